@@ -1,0 +1,43 @@
+import { box, column, insets, text, type Widget } from './widgets.js';
+
+export interface TopNoticeEntry {
+  title: string;
+  message: string;
+}
+
+/** A floating notice at the top of the screen for a few seconds. */
+export class TopNoticeLayer {
+  current: TopNoticeEntry | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly onChange: () => void) {}
+
+  show(title: string, message: string, durationMs = 3000): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.current = { title, message };
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.current = undefined;
+      this.onChange();
+    }, durationMs);
+    this.onChange();
+  }
+
+  build(textColor: string): Widget | undefined {
+    if (!this.current) return undefined;
+    return box({
+      key: 'top-notice',
+      color: '#FFFFFF',
+      margin: insets.only({ left: 10, right: 10 }),
+      padding: insets.all(16),
+      radius: 8,
+      child: column(
+        [
+          text(this.current.title, { size: 16, weight: 800, color: textColor }),
+          text(this.current.message, { size: 14, weight: 300, color: textColor }),
+        ],
+        { gap: 4 },
+      ),
+    });
+  }
+}
