@@ -1,0 +1,121 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
+import type {
+  HttpListenOptions,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
+  HttpServerHandle,
+  LoopbackNetwork,
+} from '../loopback-network.js';
+
+/** Request line plus headers; anything larger is refused with 431 before it reaches a handler. */
+const MAX_HEADER_BYTES = 16 * 1024;
+
+/** Bind failures carry the system call that failed; anything else is a programming or argument error. */
+function isSocketError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
+export class NodeLoopbackNetwork implements LoopbackNetwork {
+  checkPort(port: number): Promise<'free' | 'taken'> {
+    return new Promise((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', (error) => (isSocketError(error) ? resolve('taken') : reject(error)));
+      try {
+        probe.listen({ host: '127.0.0.1', port, backlog: 1, exclusive: true }, () => {
+          probe.close(() => resolve('free'));
+        });
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpServerHandle> {
+    const { onError } = options;
+    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+      let answer: Promise<HttpResponse>;
+      try {
+        answer = handler(toRequest(req));
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
+        (response) => writeResponse(res, response),
+        (error: unknown) => {
+          onError?.(error);
+          if (!res.headersSent) res.statusCode = 500;
+          res.end();
+        },
+      );
+    });
+    server.on('clientError', answerClientError);
+
+    return new Promise((resolve, reject) => {
+      const failBind = (error: Error) => reject(error);
+      server.once('error', failBind);
+      try {
+        // A non-exclusive handle is the shareable one (cluster workers may listen on it too).
+        server.listen({ host: options.host, port: options.port, exclusive: !options.shared }, () => {
+          server.off('error', failBind);
+          // Without a listener a failed accept (EMFILE...) would end the process.
+          server.on('error', (error) => onError?.(error));
+          const address = server.address() as net.AddressInfo;
+          resolve({
+            port: address.port,
+            close: () =>
+              new Promise<void>((done) => {
+                server.close(() => done());
+                server.closeAllConnections();
+              }),
+          });
+        });
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+}
+
+function toRequest(req: http.IncomingMessage): HttpRequest {
+  let headers: Record<string, string> | undefined;
+  return {
+    method: req.method ?? 'GET',
+    target: req.url ?? '/',
+    // Built on first use: the asset path never reads headers.
+    get headers() {
+      if (!headers) {
+        headers = {};
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+      }
+      return headers;
+    },
+  };
+}
+
+function writeResponse(res: http.ServerResponse, response: HttpResponse): void {
+  if (response.status !== undefined) res.statusCode = response.status;
+  if (response.contentType !== undefined) res.setHeader('Content-Type', response.contentType);
+  if (response.body !== undefined) res.end(response.body);
+  else res.end();
+}
+
+/** Malformed or oversized requests get a bare status line and lose their connection; the server keeps serving. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: http.ServerResponse })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || (inFlight && inFlight.headersSent)) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '431 Request Header Fields Too Large'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
