@@ -26,7 +26,7 @@ export function remoteConfig(): Record<string, unknown> {
       friendTip: '请文明交流，保护个人隐私',
       location: '上海市',
       locationIp: '127.0.0.1',
-      filingsContent: '沪ICP备00000000号-1A',
+      filingsContent: '沪ICP备00000000号-1',
     },
     appleVo: { hasRegister: false, userId: 0, token: '' },
     startUpAdVo: advert(1, 5),

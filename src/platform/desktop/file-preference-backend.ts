@@ -1,5 +1,5 @@
 import { open, readFile, rename } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   isPreferenceValue,
   PreferenceFileError,
@@ -10,44 +10,56 @@ import {
 
 const FORMAT = 'orlenta-preferences';
 const VERSION = 1;
-const HEAD = `{"format":"${FORMAT}","version":${VERSION},"entries":[\n`;
-const TAIL = '\n]}\n';
+const HEAD = Buffer.from(`{"format":"${FORMAT}","version":${VERSION},"entries":[\n`);
+const SEPARATOR = Buffer.from(',\n');
+const TAIL = Buffer.from('\n]}\n');
+/** Entries per cached piece of the file; a write re-encodes only the pieces it touched. */
+const BLOCK_SIZE = 256;
 
-interface Entry {
-  readonly value: PreferenceValue;
-  /** The entry's serialised form, kept so that a write re-encodes only what changed. */
-  readonly json: string;
+class Block {
+  readonly entries = new Map<string, PreferenceValue>();
+  /** The encoded entries, dropped when one of them changes. */
+  encoded: Buffer | undefined;
+
+  encode(): Buffer {
+    if (!this.encoded) {
+      const lines: string[] = [];
+      for (const [key, value] of this.entries) lines.push(JSON.stringify([key, value]));
+      this.encoded = Buffer.from(lines.join(',\n'));
+    }
+    return this.encoded;
+  }
 }
 
 /**
- * The whole store in one JSON file, typed values as JSON values, entries as
- * [key, value] pairs so that the order survives. Every write replaces the file
- * atomically and durably: a temporary file in the same folder is written and
- * flushed, renamed over the old file, and then the folder itself is flushed,
- * without which the rename can be lost on power failure.
+ * The whole store in one JSON file: typed values as JSON values, entries as
+ * [key, value] pairs so that their order survives. Every write replaces the
+ * file atomically and durably: a temporary file in the same folder is written
+ * and flushed, renamed over the old file, and then the folder itself is
+ * flushed, without which the rename can be lost on power failure.
  */
 export class FilePreferenceBackend implements PreferenceBackend {
-  private entries: Map<string, Entry> | undefined;
+  private blocks: Block[] = [];
+  private blockOf = new Map<string, Block>();
+  private opened = false;
+  /** False after a failed write until the file has been read again. */
+  private loaded = false;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly tempPath: string;
 
   constructor(readonly path: string) {
-    this.tempPath = `${dirname(path)}/.${basename(path)}.tmp`;
+    this.tempPath = join(dirname(path), `.${basename(path)}.tmp`);
   }
 
   async open(): Promise<Map<string, PreferenceValue>> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new PreferenceFileError(this.path, error);
-      this.entries = new Map();
-      return new Map();
-    }
-    this.entries = parse(this.path, text);
-    return new Map([...this.entries].map(([key, entry]) => [key, entry.value]));
+    return this.load();
   }
 
+  /**
+   * Applies the changes and replaces the file. When it rejects, the file holds
+   * either the state before the call or all of the changes (a failure after
+   * the rename), never a part of them; sending the changes again is harmless.
+   */
   write(changes: readonly PreferenceChange[]): Promise<void> {
     const run = this.queue.then(() => this.persist(changes));
     this.queue = run.catch(() => undefined);
@@ -55,27 +67,82 @@ export class FilePreferenceBackend implements PreferenceBackend {
   }
 
   private async persist(changes: readonly PreferenceChange[]): Promise<void> {
-    if (!this.entries) throw new Error('The preference file was not opened before writing');
-    // Work on a copy so that a failed write leaves the model matching the file.
-    const next = new Map(this.entries);
+    // Never written over a file that was not read: that would drop its contents.
+    if (!this.opened) throw new Error('The preference file was not opened before writing');
+    if (!this.loaded) await this.load();
     for (const change of changes) {
-      if (change.kind === 'remove') {
-        next.delete(change.key);
-      } else {
-        if (!isPreferenceValue(change.value)) throw new TypeError(`Not a storable preference value for key ${change.key}`);
-        next.set(change.key, { value: change.value, json: JSON.stringify([change.key, change.value]) });
-      }
+      if (change.kind === 'set' && !isPreferenceValue(change.value)) throw new TypeError('Not a storable preference value');
     }
-    const parts: string[] = [];
-    for (const entry of next.values()) parts.push(entry.json);
-    await this.replaceFile(HEAD + parts.join(',\n') + TAIL);
-    this.entries = next;
+    for (const change of changes) {
+      if (change.kind === 'set') this.set(change.key, change.value);
+      else this.delete(change.key);
+    }
+    try {
+      await this.replaceFile(this.encode());
+    } catch (error) {
+      // The file is the truth now; it is read again before the next write.
+      this.loaded = false;
+      throw error;
+    }
   }
 
-  private async replaceFile(text: string): Promise<void> {
+  private async load(): Promise<Map<string, PreferenceValue>> {
+    let text: string | undefined;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new PreferenceFileError(this.path, error);
+    }
+    const values = text === undefined ? new Map<string, PreferenceValue>() : parse(this.path, text);
+    this.blocks = [];
+    this.blockOf = new Map();
+    for (const [key, value] of values) this.set(key, value);
+    this.loaded = true;
+    this.opened = true;
+    return values;
+  }
+
+  private set(key: string, value: PreferenceValue): void {
+    let block = this.blockOf.get(key);
+    if (!block) {
+      block = this.blocks.at(-1);
+      if (!block || block.entries.size >= BLOCK_SIZE) this.blocks.push((block = new Block()));
+      this.blockOf.set(key, block);
+    }
+    block.entries.set(key, value);
+    block.encoded = undefined;
+  }
+
+  private delete(key: string): void {
+    const block = this.blockOf.get(key);
+    if (!block) return;
+    block.entries.delete(key);
+    block.encoded = undefined;
+    this.blockOf.delete(key);
+    if (block.entries.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
+  }
+
+  private encode(): Buffer {
+    // Removals thin the blocks out; regroup when they have become too many.
+    if (this.blocks.length > 4 + (2 * this.blockOf.size) / BLOCK_SIZE) {
+      const entries = this.blocks.flatMap((block) => [...block.entries]);
+      this.blocks = [];
+      this.blockOf = new Map();
+      for (const [key, value] of entries) this.set(key, value);
+    }
+    const pieces = [HEAD];
+    this.blocks.forEach((block, index) => {
+      if (index > 0) pieces.push(SEPARATOR);
+      pieces.push(block.encode());
+    });
+    pieces.push(TAIL);
+    return Buffer.concat(pieces);
+  }
+
+  private async replaceFile(bytes: Buffer): Promise<void> {
     const file = await open(this.tempPath, 'w', 0o600);
     try {
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(bytes);
       await file.sync();
     } finally {
       await file.close();
@@ -86,7 +153,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
 }
 
 async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; its renames are journalled by NTFS.
+  // Windows cannot open a folder for flushing; NTFS journals the rename itself.
   if (process.platform === 'win32') return;
   const handle = await open(folder, 'r');
   try {
@@ -96,7 +163,7 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-function parse(path: string, text: string): Map<string, Entry> {
+function parse(path: string, text: string): Map<string, PreferenceValue> {
   let root: unknown;
   try {
     root = JSON.parse(text);
@@ -110,15 +177,15 @@ function parse(path: string, text: string): Map<string, Entry> {
   if (typeof root !== 'object' || root === null || Array.isArray(root)) return fail('the file is not a JSON object');
   const record = root as Record<string, unknown>;
   if (record.format !== FORMAT) return fail('the file is not a preference file');
-  if (record.version !== VERSION) return fail(`unknown file version ${JSON.stringify(record.version)}`);
+  if (record.version !== VERSION) return fail('the file version is unknown');
   if (!Array.isArray(record.entries)) return fail('the entries are missing');
-  const entries = new Map<string, Entry>();
+  const values = new Map<string, PreferenceValue>();
   record.entries.forEach((item: unknown, index: number) => {
     if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string') return fail(`entry ${index} is malformed`);
     const [key, value] = item as [string, unknown];
     if (!isPreferenceValue(value)) return fail(`entry ${index} has a value of no stored type`);
-    if (entries.has(key)) return fail(`entry ${index} repeats a key`);
-    entries.set(key, { value, json: JSON.stringify([key, value]) });
+    if (values.has(key)) return fail(`entry ${index} repeats a key`);
+    values.set(key, value);
   });
-  return entries;
+  return values;
 }

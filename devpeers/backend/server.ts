@@ -1,0 +1,159 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { BackendSettings } from './backend-settings.js';
+import { FormError, readFormFields } from './multipart-form.js';
+import { ProtocolCodec, refusal, UndecryptableRequest, type ApiEnvelope } from './protocol-codec.js';
+import { buildRoutes } from './routes.js';
+import { SmsCodeBook } from './sms-codes.js';
+import { TranslationJobs } from './translation-jobs.js';
+import { UserStore } from './user-store.js';
+
+export interface DevBackendOptions {
+  /** The backend keeps its files in its own folder below this one. */
+  dataDir: string;
+  settings: BackendSettings;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Console line sink; console.log by default. */
+  print?: (line: string) => void;
+  /** Clock in milliseconds since the epoch; Date.now by default. */
+  now?: () => number;
+  /** Results with "closeState" 0 a translation job gives before its final one; 3 by default. */
+  partialResults?: number;
+}
+
+/** One API call as it arrived, for tests. Params is null when "req" could not be read. */
+export interface RecordedRequest {
+  path: string;
+  params: Record<string, unknown> | null;
+  token?: string;
+  userId?: string;
+}
+
+export interface DevBackend {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  lastCode(phone: string): string | undefined;
+  requests: RecordedRequest[];
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const BAD_REQUEST_CODE = 1001;
+const LATEST_CODE_PATH = '/dev/sms-codes/latest';
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) reject(new BodyTooLarge());
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sendPlain(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...extra });
+  res.end(body);
+}
+
+/** Starts the development backend on 127.0.0.1. */
+export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const codec = new ProtocolCodec(options.settings);
+  const store = await UserStore.open(join(options.dataDir, 'dev-backend'));
+  const codes = new SmsCodeBook();
+  const jobs = new TranslationJobs({ partialResults: options.partialResults ?? 3 });
+  const routes = buildRoutes({ settings: options.settings, store, codes, jobs, print });
+  const requests: RecordedRequest[] = [];
+
+  const sendEnvelope = (res: ServerResponse, envelope: ApiEnvelope) => sendPlain(res, 200, codec.sealReply(envelope));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === LATEST_CODE_PATH && req.method === 'GET') {
+      const phone = url.searchParams.get('phone') ?? '';
+      const code = codes.lastCode(phone);
+      if (code === undefined) sendPlain(res, 404, JSON.stringify({ phone, code: null }), 'application/json');
+      else sendPlain(res, 200, JSON.stringify({ phone, code }), 'application/json');
+      return;
+    }
+    const route = routes.get(url.pathname);
+    if (!route) {
+      sendPlain(res, 404, 'not found');
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendPlain(res, 405, 'method not allowed', undefined, { allow: 'POST' });
+      return;
+    }
+    let fields: Map<string, string>;
+    try {
+      fields = await readFormFields(req.headers, await readBody(req));
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        // Answer first, then drop the connection instead of reading the rest.
+        res.on('finish', () => req.destroy());
+        sendPlain(res, 413, 'body too large', undefined, { connection: 'close' });
+      }
+      else if (e instanceof FormError) sendEnvelope(res, refusal(BAD_REQUEST_CODE, '请求格式错误'));
+      else throw e;
+      return;
+    }
+    const token = fields.get('token');
+    const userId = fields.get('userId');
+    const session = { ...(token !== undefined && { token }), ...(userId !== undefined && { userId }) };
+    let params: Record<string, unknown>;
+    try {
+      params = codec.openRequest(fields.get('req') ?? '');
+    } catch (e) {
+      if (!(e instanceof UndecryptableRequest)) throw e;
+      requests.push({ path: url.pathname, params: null, ...session });
+      print(`[dev-backend] ${url.pathname}: 请求参数无法解密`);
+      sendEnvelope(res, refusal(BAD_REQUEST_CODE, '请求参数解密失败'));
+      return;
+    }
+    requests.push({ path: url.pathname, params, ...session });
+    const envelope = await route({ params, now: now(), ...session });
+    print(`[dev-backend] ${url.pathname} → ${envelope.code} ${envelope.message}`);
+    sendEnvelope(res, envelope);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      print(`[dev-backend] ${req.url ?? ''}: internal error ${(e as Error).name}`);
+      if (!res.headersSent) sendPlain(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    lastCode: (phone) => codes.lastCode(phone),
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.flushed().catch(() => undefined);
+    },
+  };
+}

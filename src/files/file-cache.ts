@@ -1,0 +1,123 @@
+import { joinPath } from '../platform/file-system.js';
+import { log } from '../platform/log.js';
+import { fileCacheContentType } from './cache-content-types.js';
+import {
+  dataUrlPayload,
+  defaultNameSource,
+  imageExtension,
+  splitStorePath,
+  storedFileName,
+  toDataUrl,
+  type NameSource,
+  type StoreDeps,
+} from './store-paths.js';
+
+export const FILE_CACHE_FOLDER = 'flutter_cache';
+export const FILE_CACHE_SUBFOLDERS = ['images', 'audio', 'files'] as const;
+export type FileCacheSubfolder = (typeof FILE_CACHE_SUBFOLDERS)[number];
+
+export function subfolderForType(type: string): FileCacheSubfolder {
+  if (type === 'image') return 'images';
+  if (type === 'audio') return 'audio';
+  return 'files';
+}
+
+const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = { webm: 'webm', wav: 'wav', wave: 'wav', ogg: 'ogg', opus: 'ogg', mpeg: 'mp3', mp3: 'mp3' };
+
+/** The extension of a name as given by the page, lower-cased; "" when it has none (".bashrc" has none). */
+function extensionOfName(name: string): string {
+  const file = name.split('/').filter((s) => s !== '').pop() ?? '';
+  const dot = file.lastIndexOf('.');
+  return dot <= 0 ? '' : file.slice(dot + 1).toLowerCase();
+}
+
+/** The extension a saved file gets. */
+export function cachedFileExtension(data: string, type: string, name: string | undefined): string {
+  if (name !== undefined) return extensionOfName(name) || 'bin';
+  if (type === 'audio') {
+    const word = /data:audio\/(\w+)/.exec(data)?.[1]?.toLowerCase();
+    if (word === undefined) return 'webm';
+    return Object.hasOwn(AUDIO_EXTENSIONS, word) ? AUDIO_EXTENSIONS[word]! : word;
+  }
+  if (type === 'image') return imageExtension(data);
+  return 'bin';
+}
+
+/**
+ * Files of any kind the page keeps: documents/flutter_cache/{images,audio,files}.
+ * Paths given to the page are relative, e.g. "images/1734370000123456_48213.png".
+ */
+export class FileCache {
+  private root: string | undefined;
+  private readonly names: NameSource;
+
+  constructor(private readonly deps: StoreDeps) {
+    this.names = deps.names ?? defaultNameSource;
+  }
+
+  /** The cache root, created again if it has gone. */
+  private async rootFolder(): Promise<string> {
+    const fs = this.deps.fileSystem;
+    this.root ??= joinPath(await this.deps.directories.documents(), FILE_CACHE_FOLDER);
+    if (!(await fs.exists(this.root))) await fs.makeDirectory(this.root);
+    return this.root;
+  }
+
+  /** Stores the decoded payload of `data` (a data URL or bare base64) and returns its relative path. */
+  async save(data: string, type = 'file', name?: string): Promise<string> {
+    const fs = this.deps.fileSystem;
+    const bytes = this.deps.base64.decode(dataUrlPayload(data));
+    const subfolder = subfolderForType(type);
+    const dir = joinPath(await this.rootFolder(), subfolder);
+    if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
+    const fileName = storedFileName(this.names, cachedFileExtension(data, type, name));
+    const fullPath = joinPath(dir, fileName);
+    await fs.writeFile(fullPath, bytes);
+    log.print(`文件已缓存：${fullPath}`);
+    return `${subfolder}/${fileName}`;
+  }
+
+  /** The full path of a cached file named by a relative path or a bare file name. */
+  async resolve(path: string): Promise<string | undefined> {
+    const parts = splitStorePath(path);
+    if (!parts) return undefined;
+    const root = await this.rootFolder();
+    if (parts.folder !== undefined) {
+      const candidate = joinPath(root, parts.folder, parts.fileName);
+      if (await this.isFile(candidate)) return candidate;
+    }
+    for (const subfolder of FILE_CACHE_SUBFOLDERS) {
+      const candidate = joinPath(root, subfolder, parts.fileName);
+      if (await this.isFile(candidate)) return candidate;
+    }
+    return undefined;
+  }
+
+  contentTypeOf(path: string): string {
+    return fileCacheContentType(path);
+  }
+
+  async readAsDataUrl(path: string): Promise<string | undefined> {
+    const fullPath = await this.resolve(path);
+    if (fullPath === undefined) return undefined;
+    const bytes = await this.deps.fileSystem.readFile(fullPath);
+    return toDataUrl(this.contentTypeOf(fullPath), this.deps.base64.encode(bytes));
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const fullPath = await this.resolve(path);
+    if (fullPath === undefined) return false;
+    try {
+      await this.deps.fileSystem.remove(fullPath);
+      log.print(`已删除缓存文件：${fullPath}`);
+      return true;
+    } catch (error) {
+      log.print(`删除文件失败：${String(error)}`);
+      return false;
+    }
+  }
+
+  private async isFile(path: string): Promise<boolean> {
+    return (await this.deps.fileSystem.stat(path))?.isFile === true;
+  }
+}

@@ -1,0 +1,24 @@
+import { promises as fs } from 'node:fs';
+import { readAppSettings, SettingsError, type AppSettings } from '../../app/app-settings.js';
+
+/** Reads and checks the settings file; every problem names the file and, where it can, the key. */
+export async function loadSettingsFile(file: string): Promise<AppSettings> {
+  let textContent: string;
+  try {
+    textContent = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the settings file ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(textContent);
+  } catch (error) {
+    throw new Error(`The settings file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  try {
+    return readAppSettings(json);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new Error(`${file}: ${error.message}`);
+    throw error;
+  }
+}

@@ -1,0 +1,33 @@
+import type { AssetBundle } from './asset-bundle.js';
+import type { Base64Port, CryptoPort } from './crypto.js';
+import type { DeviceInfoSource, PackageInfoSource } from './device-info.js';
+import type { FileSystem, StandardDirectories } from './file-system.js';
+import type { LoopbackNetwork } from './loopback-network.js';
+import type { PreferenceBackend } from './preference-backend.js';
+import type { SystemUi } from './system-ui.js';
+import type { ScreenRenderer } from './ui/renderer.js';
+import type { LifecycleState, ScreenMetrics } from './ui/screen.js';
+import type { WebViewEngine } from './web-view.js';
+
+/** Everything the core needs from the platform it runs on. */
+export interface Platform {
+  assets: AssetBundle;
+  network: LoopbackNetwork;
+  preferences: PreferenceBackend;
+  crypto: CryptoPort;
+  base64: Base64Port;
+  fileSystem: FileSystem;
+  directories: StandardDirectories;
+  deviceInfo: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  systemUi: SystemUi;
+  webViews: WebViewEngine;
+  screen: {
+    metrics(): ScreenMetrics;
+    onChange(listener: (metrics: ScreenMetrics) => void): void;
+    onLifecycle(listener: (state: LifecycleState) => void): void;
+    renderer: ScreenRenderer | undefined;
+  };
+  /** Ends the app the way the platform's back action would. */
+  closeApp(): void;
+}

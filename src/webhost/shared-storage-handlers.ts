@@ -1,0 +1,75 @@
+import type { PreferenceStore } from '../app/preference-store.js';
+import { log } from '../platform/log.js';
+import type { JavaScriptHandler } from '../platform/web-view.js';
+
+export const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
+
+type Store = Pick<PreferenceStore, 'listKeys' | 'readText' | 'writeText' | 'remove'>;
+
+function textArgument(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+/** Removes every shared-storage key, one after another. */
+export async function clearSharedStorage(store: Store): Promise<void> {
+  for (const key of store.listKeys()) {
+    if (!key.startsWith(SHARED_STORAGE_PREFIX)) continue;
+    log.print(`清空共享数据: ${key}`);
+    await store.remove(key);
+  }
+}
+
+/** The five shared-storage handlers, in registration order. */
+export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHandler]> {
+  return [
+    [
+      'getSharedStorageKeys',
+      () => {
+        log.print('获取所有的key');
+        return store
+          .listKeys()
+          .filter((k) => k.startsWith(SHARED_STORAGE_PREFIX))
+          .map((k) => k.slice(SHARED_STORAGE_PREFIX.length));
+      },
+    ],
+    [
+      'getSharedStorage',
+      (args) => {
+        if (args.length < 1) return null;
+        const key = textArgument(args[0], 'key');
+        const value = store.readText(SHARED_STORAGE_PREFIX + key);
+        log.print(`获取共享数据: ${key}, ${value}`);
+        return value === '' ? null : value;
+      },
+    ],
+    [
+      'setSharedStorage',
+      async (args) => {
+        if (args.length < 2) return null;
+        const key = textArgument(args[0], 'key');
+        const value = textArgument(args[1], 'value');
+        await store.writeText(SHARED_STORAGE_PREFIX + key, value);
+        log.print(`设置共享数据: ${key}, ${value}`);
+        return 'success';
+      },
+    ],
+    [
+      'removeSharedStorage',
+      async (args) => {
+        if (args.length < 1) return null;
+        const key = textArgument(args[0], 'key');
+        log.print(`删除共享数据: ${key}`);
+        await store.remove(SHARED_STORAGE_PREFIX + key);
+        return 'success';
+      },
+    ],
+    [
+      'clearSharedStorage',
+      async () => {
+        await clearSharedStorage(store);
+        return 'success';
+      },
+    ],
+  ];
+}
