@@ -13,6 +13,7 @@ import { FilePreferenceBackend } from '../src/platform/desktop/file-preference-b
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const OPEN_RUNS = 20;
+const TOGETHER_RUNS = 5;
 
 const key = (i: number) => `shared_web_storage_k${i}`;
 /** A 100-byte value, different for every key. */
@@ -43,16 +44,35 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'prefs-bench-'));
   const rows: Array<[string, string, string, string]> = [];
   try {
-    // Issued together: one batch, one file write.
-    const togetherFile = join(dir, 'together.json');
-    const together = await PreferenceStore.open(new FilePreferenceBackend(togetherFile));
-    const togetherMs = await timed(async () => {
-      const results = await Promise.all(Array.from({ length: COUNT }, (_, i) => together.writeText(key(i), value(i))));
-      if (!results.every(Boolean)) throw new Error('a write failed');
-    });
-    const fileBytes = await readFile(togetherFile);
-    const togetherBaseMs = await timed(() => plainDurableWrite(join(dir, 'plain-together.bin'), fileBytes));
-    rows.push([`${COUNT} writes issued together`, `${togetherMs.toFixed(1)} ms`, `${togetherBaseMs.toFixed(1)} ms (one write+fsync of the ${fileBytes.length}-byte file)`, (togetherMs / togetherBaseMs).toFixed(2)]);
+    // Warm the code paths up so that the figures are not the compiler's.
+    const warm = await PreferenceStore.open(new FilePreferenceBackend(join(dir, 'warm.json')));
+    for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: 1000 }, (_, i) => warm.writeText(key(i), value(i + round))));
+    for (let i = 0; i < 200; i++) await warm.writeText(key(i), value(i));
+
+    // Issued together: one batch, one file write; each run on a fresh file.
+    const togetherTimes: number[] = [];
+    const togetherBaseTimes: number[] = [];
+    let fileBytes = Buffer.alloc(0);
+    for (let run = 0; run < TOGETHER_RUNS; run++) {
+      const togetherFile = join(dir, `together-${run}.json`);
+      const together = await PreferenceStore.open(new FilePreferenceBackend(togetherFile));
+      togetherTimes.push(
+        await timed(async () => {
+          const results = await Promise.all(Array.from({ length: COUNT }, (_, i) => together.writeText(key(i), value(i))));
+          if (!results.every(Boolean)) throw new Error('a write failed');
+        }),
+      );
+      fileBytes = await readFile(togetherFile);
+      togetherBaseTimes.push(await timed(() => plainDurableWrite(join(dir, `plain-together-${run}.bin`), fileBytes)));
+    }
+    const togetherMs = median(togetherTimes);
+    const togetherBaseMs = median(togetherBaseTimes);
+    rows.push([
+      `${COUNT} writes issued together (median of ${TOGETHER_RUNS})`,
+      `${togetherMs.toFixed(1)} ms`,
+      `${togetherBaseMs.toFixed(1)} ms (one write+fsync of the ${fileBytes.length}-byte file)`,
+      (togetherMs / togetherBaseMs).toFixed(2),
+    ]);
 
     // One after another: every write rewrites and flushes the whole file.
     const sequentialFile = join(dir, 'sequential.json');

@@ -1,8 +1,8 @@
 /**
  * Naming and locating files inside the cache folders. A relative path from the
- * page can only name a file inside a store folder: "." and ".." are refused as
- * the folder or file name, and so are backslashes (a separator on some hosts)
- * and NUL.
+ * page can only name a file inside a store folder: a path with a "." or ".."
+ * segment finds nothing, and neither does one holding a backslash (a
+ * separator on some hosts) or NUL.
  */
 
 import type { Base64Port } from '../platform/crypto.js';
@@ -58,10 +58,10 @@ function isDotSegment(segment: string): boolean {
 export function splitStorePath(path: string): StorePath | undefined {
   if (path.includes('\\') || path.includes('\0')) return undefined;
   const segments = path.replace(/^\/+/, '').split('/');
+  if (segments.some(isDotSegment)) return undefined;
   const fileName = segments[segments.length - 1]!;
   const folder = segments.length > 1 ? segments[segments.length - 2]! : undefined;
-  if (fileName === '' || isDotSegment(fileName)) return undefined;
-  if (folder !== undefined && isDotSegment(folder)) return undefined;
+  if (fileName === '') return undefined;
   return { folder: folder === '' ? undefined : folder, fileName };
 }
 

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceFileError, type PreferenceValue } from '../preference-backend.js';
+import { PreferenceFileError, type PreferenceChange, type PreferenceValue } from '../preference-backend.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 
 let dir: string;
@@ -50,6 +50,23 @@ describe('FilePreferenceBackend', () => {
     await backend.write([{ kind: 'remove', key: 'off' }, { kind: 'set', key: 'off', value: false }]);
     const reopened = [...(await new FilePreferenceBackend(file).open())];
     expect(reopened).toEqual([...entries.filter(([key]) => key !== 'off'), ['off', false]]);
+  });
+
+  it('keeps contents and order through many writes that add, change and remove keys across the file', async () => {
+    const backend = new FilePreferenceBackend(file);
+    await backend.open();
+    const expected = new Map<string, PreferenceValue>();
+    const apply = async (changes: PreferenceChange[]) => {
+      for (const change of changes) {
+        if (change.kind === 'set') expected.set(change.key, change.value);
+        else expected.delete(change.key);
+      }
+      await backend.write(changes);
+    };
+    await apply(Array.from({ length: 1500 }, (_, i) => ({ kind: 'set', key: `k${i}`, value: i })));
+    await apply(Array.from({ length: 1500 }, (_, i) => ({ kind: 'remove', key: `k${i}` })).filter((_, i) => i % 50 !== 0));
+    await apply([{ kind: 'set', key: 'k50', value: 'changed' }, { kind: 'remove', key: 'k0' }, { kind: 'set', key: 'k0', value: 'moved to the end' }, { kind: 'set', key: 'new', value: true }]);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([...expected]);
   });
 
   const secret = 'tok-5ecr3t-value';

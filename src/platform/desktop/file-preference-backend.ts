@@ -11,7 +11,7 @@ import {
 const FORMAT = 'orlenta-preferences';
 const VERSION = 1;
 const HEAD = Buffer.from(`{"format":"${FORMAT}","version":${VERSION},"entries":[\n`);
-const SEPARATOR = Buffer.from(',\n');
+const SEPARATOR = Buffer.from(',');
 const TAIL = Buffer.from('\n]}\n');
 /** Entries per cached piece of the file; a write re-encodes only the pieces it touched. */
 const BLOCK_SIZE = 256;
@@ -22,11 +22,8 @@ class Block {
   encoded: Buffer | undefined;
 
   encode(): Buffer {
-    if (!this.encoded) {
-      const lines: string[] = [];
-      for (const [key, value] of this.entries) lines.push(JSON.stringify([key, value]));
-      this.encoded = Buffer.from(lines.join(',\n'));
-    }
+    // One stringify call for the whole block, without its enclosing brackets.
+    this.encoded ??= Buffer.from(JSON.stringify([...this.entries]).slice(1, -1));
     return this.encoded;
   }
 }
@@ -130,7 +127,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
       this.blockOf = new Map();
       for (const [key, value] of entries) this.set(key, value);
     }
-    const pieces = [HEAD];
+    const pieces: Buffer[] = [HEAD];
     this.blocks.forEach((block, index) => {
       if (index > 0) pieces.push(SEPARATOR);
       pieces.push(block.encode());

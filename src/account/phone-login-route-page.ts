@@ -1,0 +1,105 @@
+import { agreementLine } from '../consent/agreement-line.js';
+import { Page, type BuildContext } from '../platform/ui/page.js';
+import { box, button, column, insets, positioned, row, spacer, stack, tapArea, text, textField, type Widget } from '../platform/ui/widgets.js';
+import { loginBackground, sloganBlock } from './login-landing-page.js';
+import { LoginController, passAgreementGate, type LoginDeps } from './login-controller.js';
+
+/** The compact phone login of the route "/login/phone", over the landing page's background. */
+export class PhoneLoginRoutePage extends Page {
+  private controller!: LoginController;
+  private readonly agreement = { agreed: false };
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this.controller = new LoginController(this.deps, this.ui);
+  }
+
+  override dispose(): void {
+    this.controller.dispose();
+  }
+
+  private readonly redraw = () => this.setState();
+
+  private async loginNow(): Promise<void> {
+    if (!(await passAgreementGate(this.ui, this.deps.links, this.agreement, this.redraw))) return;
+    await this.controller.login();
+  }
+
+  build(ctx: BuildContext): Widget {
+    const c = this.controller;
+    const field = (child: Widget) =>
+      box({ color: 'rgba(255,255,255,0.92)', radius: ctx.dp(24), height: ctx.dp(48), padding: insets.symmetric(ctx.dp(18), 0), alignChild: 'start', child, expand: true });
+    const action = (label: string, key: string, onTap: () => void, primary: boolean) =>
+      button(text(label, { size: ctx.dp(16), weight: 600, color: primary ? '#10172B' : '#FFFFFF', align: 'center' }), {
+        key,
+        expand: true,
+        height: ctx.dp(48),
+        radius: ctx.dp(24),
+        color: primary ? '#FFFFFF' : 'rgba(255,255,255,0.15)',
+        border: primary ? undefined : { color: '#FFFFFF', width: 1 },
+        onTap,
+      });
+    const form = column(
+      [
+        row([
+          field(
+            textField({
+              key: 'phone-field',
+              value: c.phone,
+              hint: '请输入手机号',
+              digitsOnly: true,
+              keyboard: 'number',
+              size: ctx.dp(16),
+              onChanged: (v) => this.setState(() => c.setPhone(v)),
+            }),
+          ),
+        ]),
+        spacer(ctx.dp(16)),
+        row(
+          [
+            field(
+              textField({
+                key: 'code-field',
+                value: c.code,
+                hint: '验证码',
+                digitsOnly: true,
+                keyboard: 'number',
+                size: ctx.dp(16),
+                onChanged: (v) => this.setState(() => c.setCode(v)),
+              }),
+            ),
+            spacer(ctx.dp(12)),
+            // Always tappable: the request itself ignores taps while the countdown runs.
+            button(text(c.countdownRunning ? `${c.countdown}秒后重新获取` : '获取验证码', { size: ctx.dp(13), color: '#FFFFFF', align: 'center' }), {
+              key: 'code-button',
+              width: ctx.dp(120),
+              height: ctx.dp(48),
+              radius: ctx.dp(24),
+              color: 'rgba(16,23,43,0.85)',
+              onTap: () => void c.requestCode(this.redraw),
+            }),
+          ],
+          { crossAlign: 'center' },
+        ),
+        spacer(ctx.dp(28)),
+        row([action('返回', 'route-back', () => this.ui.back(), false), spacer(ctx.dp(16)), action('立即登录', 'route-login', () => void this.loginNow(), true)], {
+          crossAlign: 'center',
+        }),
+        spacer(ctx.dp(28)),
+        agreementLine(ctx, this.deps.links, {
+          agreed: this.agreement.agreed,
+          color: '#FFFFFF',
+          onChanged: (agreed) => this.setState(() => (this.agreement.agreed = agreed)),
+        }),
+      ],
+      { crossAlign: 'stretch' },
+    );
+    return tapArea(
+      stack([...loginBackground(), sloganBlock(ctx), positioned(form, { left: ctx.dp(28), right: ctx.dp(28), bottom: ctx.screen.insets.bottom + ctx.dp(32) })], { expand: true }),
+      { key: 'phone-login-route', unfocus: true, expand: true },
+    );
+  }
+}

@@ -1,0 +1,64 @@
+import { loginBackground, sloganBlock } from '../account/login-landing-page.js';
+import type { AgreementLinks } from '../consent/agreement-links.js';
+import { hasAgreed, newConsentStepState, runConsentStep, type ConsentFlagStore } from '../consent/consent-step.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, type SystemUi } from '../platform/system-ui.js';
+import { Page, type BuildContext } from '../platform/ui/page.js';
+import { stack, tapArea, type Widget } from '../platform/ui/widgets.js';
+
+export const SYSTEM_BAR_DELAY_MS = 1000;
+/** Time the user sees the page before the first consent question. */
+export const FIRST_CONSENT_DELAY_MS = 1000;
+
+export interface StartupPageDeps {
+  prefs: ConsentFlagStore;
+  systemUi: SystemUi;
+  links: AgreementLinks;
+  /** The start sequence after consent (the startup gate). */
+  continueAfterConsent: () => Promise<void>;
+}
+
+/**
+ * The app's first page: the landing page's picture and slogan. It asks for
+ * consent, then hands over to the startup gate; a tap anywhere runs the step
+ * again.
+ */
+export class StartupPage extends Page {
+  private readonly consent = newConsentStepState();
+  private consentTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: StartupPageDeps) {
+    super();
+  }
+
+  override initState(): void {
+    // The bar style is app-wide, so it is applied even if this page is gone by then.
+    setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS);
+    const delay = hasAgreed(this.deps.prefs) ? 0 : FIRST_CONSENT_DELAY_MS;
+    this.consentTimer = setTimeout(() => {
+      this.consentTimer = undefined;
+      void this.runConsent();
+    }, delay);
+  }
+
+  override dispose(): void {
+    if (this.consentTimer !== undefined) clearTimeout(this.consentTimer);
+  }
+
+  private runConsent(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return runConsentStep(this.consent, {
+      ui: this.ui,
+      prefs: this.deps.prefs,
+      links: this.deps.links,
+      continuation: this.deps.continueAfterConsent,
+    });
+  }
+
+  build(ctx: BuildContext): Widget {
+    return tapArea(stack([...loginBackground(), sloganBlock(ctx)], { expand: true }), {
+      key: 'startup-page',
+      expand: true,
+      onTap: () => void this.runConsent(),
+    });
+  }
+}

@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AppSettings } from '../../app/app-settings.js';
+import { startDevBackend } from '../../../devpeers/backend/server.js';
+
+/** Secrets the embedded profile makes on first start and keeps in the data directory. */
+interface ProfileSecrets {
+  requestKey: string;
+  requestIv: string;
+  replyKey: string;
+  replyIv: string;
+  smsSignTemplate: [string, string, string, string];
+  speechApiKey: string;
+  translationClientId: string;
+  translationClientSecret: string;
+  mapKey: string;
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number, alphabet = ALNUM): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  // 62 does not divide 256; the slight bias is irrelevant for development keys.
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+function makeSecrets(): ProfileSecrets {
+  let replyKey = randomText(32);
+  const requestKey = randomText(32);
+  while (replyKey === requestKey) replyKey = randomText(32);
+  return {
+    requestKey,
+    requestIv: randomText(16),
+    replyKey,
+    replyIv: randomText(16),
+    smsSignTemplate: [randomText(8), randomText(8), randomText(8), randomText(8)],
+    speechApiKey: randomText(32),
+    translationClientId: randomText(24),
+    translationClientSecret: randomText(32),
+    mapKey: randomBytes(16).toString('hex'),
+  };
+}
+
+async function loadOrMakeSecrets(file: string): Promise<ProfileSecrets> {
+  try {
+    return JSON.parse(await fs.readFile(file, 'utf8')) as ProfileSecrets;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read the development profile ${file}: ${(error as Error).message}`);
+  }
+  const secrets = makeSecrets();
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp`;
+  await fs.writeFile(tmp, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  await fs.rename(tmp, file);
+  return secrets;
+}
+
+export interface EmbeddedProfile {
+  settings: AppSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The profile that runs without a settings file: development peers on
+ * loopback, with keys and credentials made on first start and kept in the
+ * data directory, so that a first run works with nothing configured.
+ */
+export async function startEmbeddedProfile(dataDir: string, print: (line: string) => void = (l) => console.log(l)): Promise<EmbeddedProfile> {
+  const peersDir = path.join(dataDir, 'devpeers');
+  const secrets = await loadOrMakeSecrets(path.join(peersDir, 'profile-secrets.json'));
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const backend = await startDevBackend({ dataDir: peersDir, settings: secrets, print });
+    closers.push(() => backend.close());
+    const settings: AppSettings = {
+      appTitle: 'Orlenta',
+      backendBaseUrl: backend.url,
+      requestKey: secrets.requestKey,
+      requestIv: secrets.requestIv,
+      replyKey: secrets.replyKey,
+      replyIv: secrets.replyIv,
+      smsSignTemplate: secrets.smsSignTemplate,
+      speechServerUrl: backend.url,
+      speechApiKey: secrets.speechApiKey,
+      translationBaseUrl: backend.url,
+      translationClientId: secrets.translationClientId,
+      translationClientSecret: secrets.translationClientSecret,
+      contactEmail: 'support@orlenta.example',
+      mapKey: secrets.mapKey,
+      agreementUrls: {
+        用户协议: `${backend.url}/account/com.marrowind.velbrook/all/user.html`,
+        隐私政策: `${backend.url}/account/com.marrowind.velbrook/all/privacy.html`,
+        个人信息收集清单: `${backend.url}/account/com.marrowind.velbrook/all/personal-info.html`,
+        第三方共享清单: `${backend.url}/account/com.marrowind.velbrook/all/third-party.html`,
+        儿童隐私政策: `${backend.url}/account/com.marrowind.velbrook/all/children.html`,
+      },
+    };
+    print(`开发配置: 后端 ${backend.url}`);
+    return {
+      settings,
+      async close() {
+        for (const close of closers.reverse()) await close().catch(() => {});
+      },
+    };
+  } catch (error) {
+    for (const close of closers.reverse()) await close().catch(() => {});
+    throw error;
+  }
+}
