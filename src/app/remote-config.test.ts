@@ -23,10 +23,7 @@ function fullConfig(): Record<string, unknown> {
 
 /** Paths to every leaf value of the fixture. */
 function leafPaths(value: unknown, path: Array<string | number> = []): Array<Array<string | number>> {
-  if (Array.isArray(value)) {
-    // A list of numbers is one leaf group: its elements are checked one by one.
-    return value.flatMap((v, i) => leafPaths(v, [...path, i]));
-  }
+  if (Array.isArray(value)) return value.flatMap((v, i) => leafPaths(v, [...path, i]));
   if (typeof value === 'object' && value !== null) return Object.entries(value).flatMap(([k, v]) => leafPaths(v, [...path, k]));
   return [path];
 }

@@ -15,7 +15,8 @@ export interface DeviceProfileParts {
 }
 
 export interface SessionStarter {
-  isSignedIn(): boolean;
+  /** Both stored user records are present. */
+  readonly isSignedIn: boolean;
   /** Runs onDone only when the automatic login succeeded. */
   autoLogin(onDone?: () => void): Promise<void>;
 }
@@ -49,7 +50,7 @@ export class StartupGate {
       log.print('loadConfig failed');
       return;
     }
-    if (session.isSignedIn()) {
+    if (session.isSignedIn) {
       await session.autoLogin(() => ui.navigator.replaceAllWith('/home'));
     } else {
       ui.navigator.replaceAllWith('/login');

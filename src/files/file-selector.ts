@@ -61,11 +61,15 @@ export function customTypesOf(extensions: readonly string[]): string[] {
 
 /**
  * The "selectFile" handler: a photo from the camera, images from the gallery
- * or any documents, each returned whole as a data URL. Failures come back in
- * the result's `error`, never as an exception.
+ * or any documents, each returned whole as a data URL. Failures of the
+ * pickers and of reading come back in the result's `error`; only malformed
+ * options (an `allowExtensions` that is not an array) fail the call itself.
  */
 export class FileSelector {
   constructor(private readonly deps: FileSelectorDeps) {}
+
+  /** `handle` bound, for registering as the "selectFile" JavaScript handler. */
+  readonly handler = (args: readonly unknown[]): Promise<SelectFileResult> => this.handle(args);
 
   /** The handler itself: the call's argument list in, the result object out. */
   async handle(args: readonly unknown[]): Promise<SelectFileResult> {

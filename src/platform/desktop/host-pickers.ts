@@ -237,6 +237,11 @@ export class HostPickers implements ImagePicker, DocumentPicker {
     this.now = options.now ?? Date.now;
   }
 
+  /** Creates the three folders, so that a person knows where to put files before the first pick. */
+  async ensureFolders(): Promise<void> {
+    for (const folder of Object.values(this.folders)) await this.fs.makeDirectory(folder);
+  }
+
   private scripted(): ScriptedPickers | undefined {
     const script = this.options.script;
     return script && script.pending > 0 ? script : undefined;

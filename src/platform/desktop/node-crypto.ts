@@ -15,16 +15,19 @@ export const nodeCrypto: CryptoPort = {
   },
 };
 
-const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 export const nodeBase64: Base64Port = {
   encode(bytes) {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   },
   decode(text) {
-    // Buffer.from silently skips invalid characters; the callers need a strict decoder.
-    if (text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) throw new Error('Invalid base64 text');
+    // Buffer.from skips characters outside the alphabet, so a short result
+    // exposes them; "-" and "_" are the URL-safe letters it also accepts.
+    // A linear check: a regular expression overflows the stack on megabytes.
+    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const buf = Buffer.from(text, 'base64');
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || buf.length !== (text.length / 4) * 3 - pad) {
+      throw new Error('Invalid base64 text');
+    }
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   },
 };

@@ -1,0 +1,209 @@
+/**
+ * Large files through "selectFile" (scripted picker) and through
+ * "saveFileToCache" then "getCacheFileBase64", beside the bare work on the
+ * same bytes: read + base64 encode + write the text, and base64 decode +
+ * write the bytes. Every step runs in a fresh child process so that its peak
+ * memory (maxRSS) is its own.
+ *
+ *   npx tsc -p tsconfig.json && node dist/bench/file-cache.js [sizesInMiB...]   (default: 20 100)
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCacheActions } from '../src/files/cache-actions.js';
+import { FileCache } from '../src/files/file-cache.js';
+import { FileSelector } from '../src/files/file-selector.js';
+import { ImageStore } from '../src/files/image-store.js';
+import type { Base64Port } from '../src/platform/crypto.js';
+import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
+import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
+import { ScriptedPickers } from '../src/platform/desktop/host-pickers.js';
+import { configureLog } from '../src/platform/log.js';
+import { BridgeDispatcher, type BridgeCallContext } from '../src/webhost/bridge-dispatcher.js';
+
+const RUNS = 3;
+const MiB = 1024 * 1024;
+
+/**
+ * The shared decoder validates with one regular expression whose repetition
+ * overflows the stack on texts of a few MiB. This one accepts exactly the same
+ * texts in linear time: Node's decoder skips characters outside the alphabet
+ * (and takes "-" and "_"), so a text is valid when it has neither and decodes
+ * to the full length. Used only for the row marked "(linear check)".
+ */
+const linearCheckBase64: Base64Port = {
+  encode: nodeBase64.encode,
+  decode(text) {
+    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const buf = Buffer.from(text, 'base64');
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || buf.length !== (text.length / 4) * 3 - pad) {
+      throw new Error('Invalid base64 text');
+    }
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+};
+
+type Step = 'bare-encode' | 'bare-decode' | 'selectFile' | 'saveFileToCache' | 'getCacheFileBase64';
+interface StepResult {
+  ms: number;
+  peakRss: number;
+  startRss: number;
+  ok: boolean;
+  note?: string;
+}
+
+const context = { controller: {} as BridgeCallContext['controller'], caller: { url: 'http://localhost:1/', isMainFrame: true } };
+
+// --- child: one step, measured -------------------------------------------------
+
+async function runStep(step: Step, input: string, work: string, linear: boolean): Promise<StepResult> {
+  configureLog({ debugEnabled: false, consoleSink: () => {} });
+  const base64 = linear ? linearCheckBase64 : nodeBase64;
+  const deps = { fileSystem: nodeFileSystem, directories: dataDirectories(work, 'bench.files'), base64 };
+  const dispatcher = new BridgeDispatcher();
+  dispatcher.registerActions(createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
+  // The page's message arrives already parsed: build it before the clock starts.
+  const dataUrl = step === 'saveFileToCache' || step === 'bare-decode' ? 'data:application/octet-stream;base64,' + (await readFile(input)).toString('base64') : '';
+  const cached = step === 'getCacheFileBase64' ? await prepareCached(input, work) : '';
+  const startRss = process.memoryUsage().rss;
+  const start = performance.now();
+  let ok = true;
+  let note: string | undefined;
+  switch (step) {
+    case 'bare-encode': {
+      const text = (await readFile(input)).toString('base64');
+      await writeFile(join(work, 'bare.txt'), text);
+      break;
+    }
+    case 'bare-decode': {
+      const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+      await writeFile(join(work, 'bare.bin'), bytes);
+      break;
+    }
+    case 'selectFile': {
+      const pickers = new ScriptedPickers().pick(input);
+      const selector = new FileSelector({ imagePicker: pickers, documentPicker: pickers, fileSystem: nodeFileSystem, base64 });
+      const result = await selector.handle([{ from: 'file' }]);
+      // What the web view does with the reply before it reaches the page.
+      const json = JSON.stringify(result);
+      ok = result.files.length === 1 && json.length > 0;
+      if (!ok) note = result.error;
+      break;
+    }
+    case 'saveFileToCache': {
+      const path = await dispatcher.handleMain([{ action: 'saveFileToCache', data: dataUrl, type: 'file', name: 'big.bin' }], context);
+      ok = typeof path === 'string';
+      if (!ok) note = 'reply null';
+      break;
+    }
+    case 'getCacheFileBase64': {
+      const reply = await dispatcher.handleMain([{ action: 'getCacheFileBase64', data: cached }], context);
+      const json = JSON.stringify(reply);
+      ok = typeof reply === 'string' && json.length > 0;
+      if (!ok) note = 'reply null';
+      break;
+    }
+  }
+  const ms = performance.now() - start;
+  return { ms, peakRss: process.resourceUsage().maxRSS * 1024, startRss, ok, ...(note ? { note } : {}) };
+}
+
+/** Puts the input file into the cache the way a save would, outside the measured part. */
+async function prepareCached(input: string, work: string): Promise<string> {
+  const folder = join(await dataDirectories(work, 'bench.files').documents(), 'flutter_cache', 'files');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, '1700000000000000_1.bin'), await readFile(input));
+  return 'files/1700000000000000_1.bin';
+}
+
+// --- parent: runs the steps in children and prints the table ---------------------
+
+function child(step: Step, input: string, work: string, linear: boolean): Promise<StepResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [process.argv[1]!, '--child', step, input, work, linear ? 'linear' : 'shared'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('error', reject);
+    proc.on('close', (code, signal) => {
+      if (code !== 0) resolve({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: `child exited ${code ?? signal}` });
+      else resolve(JSON.parse(out.trim().split('\n').pop()!) as StepResult);
+    });
+  });
+}
+
+async function measure(step: Step, input: string, root: string, linear: boolean): Promise<StepResult> {
+  const runs: StepResult[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const work = join(root, `${step}-${linear ? 'l' : 's'}-${i}`);
+    await mkdir(work, { recursive: true });
+    runs.push(await child(step, input, work, linear));
+    await rm(work, { recursive: true, force: true });
+  }
+  const ms = runs.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  const failed = runs.find((r) => !r.ok);
+  return {
+    ms,
+    peakRss: Math.max(...runs.map((r) => r.peakRss)),
+    startRss: Math.min(...runs.map((r) => r.startRss)),
+    ok: !failed,
+    ...(failed?.note ? { note: failed.note } : {}),
+  };
+}
+
+const mb = (bytes: number) => (bytes / MiB).toFixed(0);
+
+async function main(): Promise<void> {
+  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const root = await mkdtemp(join(tmpdir(), 'file-cache-bench-'));
+  try {
+    for (const sizeMiB of sizes.length ? sizes : [20, 100]) {
+      const size = sizeMiB * MiB;
+      const input = join(root, `input-${sizeMiB}.bin`);
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+      await writeFile(input, bytes);
+
+      const encodeBase = await measure('bare-encode', input, root, false);
+      const decodeBase = await measure('bare-decode', input, root, false);
+      console.log(`\n${sizeMiB} MiB file, median of ${RUNS} runs, each in its own process; peak = maxRSS, growth = maxRSS - RSS at the step's start`);
+      console.log(['step', 'wall', 'vs bare', 'peak', 'growth', 'peak / size', 'result'].join(' | '));
+      const row = (name: string, r: StepResult, base: StepResult | undefined) =>
+        console.log(
+          [
+            name,
+            `${r.ms.toFixed(0)} ms`,
+            base ? `${(r.ms / base.ms).toFixed(2)}x` : '-',
+            `${mb(r.peakRss)} MiB`,
+            `${mb(r.peakRss - r.startRss)} MiB`,
+            `${(r.peakRss / size).toFixed(2)}`,
+            r.ok ? 'ok' : `FAILED (${r.note ?? ''})`,
+          ].join(' | '),
+        );
+      row('bare: read + base64 + write text', encodeBase, undefined);
+      row('bare: base64 decode + write bytes', decodeBase, undefined);
+      row('selectFile + JSON reply', await measure('selectFile', input, root, false), encodeBase);
+      row('saveFileToCache', await measure('saveFileToCache', input, root, false), decodeBase);
+      row('saveFileToCache (linear check)', await measure('saveFileToCache', input, root, true), decodeBase);
+      row('getCacheFileBase64 + JSON reply', await measure('getCacheFileBase64', input, root, false), encodeBase);
+      await rm(input, { force: true });
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') {
+  const [, , , step, input, work, mode] = process.argv;
+  runStep(step as Step, input!, work!, mode === 'linear').then(
+    (result) => console.log(JSON.stringify(result)),
+    (error: unknown) => {
+      console.log(JSON.stringify({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: String(error) }));
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

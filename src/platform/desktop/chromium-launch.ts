@@ -1,0 +1,76 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Thrown when no Chromium executable can be found; its message is one line saying what to install. */
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+const INSTALL_HINT = 'install it with "apt-get install chromium" (Debian) or give the path of a Chromium executable';
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the path from a setting or flag when one is given,
+ * else `chromium` or `chromium-browser` on PATH. Nothing is ever downloaded.
+ */
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (setting !== undefined && setting !== '') {
+    if (isExecutable(setting)) return setting;
+    throw new ChromiumNotFoundError(`Chromium not found at ${setting}: ${INSTALL_HINT}.`);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(`Chromium not found on PATH (chromium, chromium-browser): ${INSTALL_HINT}.`);
+}
+
+/** Headed when a display is there to show the window. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+}
+
+/** Quiet, offline-friendly flags; media devices are fake, but their permission prompts are the app's. */
+export function chromiumArgs(options: { remoteDebuggingPort?: number }): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+    '--disable-quic',
+    '--use-fake-device-for-media-stream',
+  ];
+  const port = options.remoteDebuggingPort;
+  if (port !== undefined) {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`remote debugging port out of range: ${port}`);
+    args.push(`--remote-debugging-port=${port}`);
+  }
+  return args;
+}
+
+export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArgs(options),
+  });
+}

@@ -1,0 +1,102 @@
+import type { Page } from 'playwright-core';
+import { log } from '../log.js';
+import type { ScreenMetrics } from '../ui/screen.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, type Orientation, type SystemBarStyle, type SystemUi } from '../system-ui.js';
+import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './screen-page.js';
+import type { BarPaint } from './screen-protocol.js';
+
+export type ScreenShape = 'portrait' | 'landscape';
+
+export const PORTRAIT_SIZE = { width: 375, height: 812 } as const;
+export const LANDSCAPE_SIZE = { width: 812, height: 375 } as const;
+
+export function screenMetricsOf(shape: ScreenShape): ScreenMetrics {
+  const size = shape === 'portrait' ? PORTRAIT_SIZE : LANDSCAPE_SIZE;
+  // The status bar stays on top when the screen lies on its side.
+  return { width: size.width, height: size.height, insets: { top: STATUS_BAR_HEIGHT, right: 0, bottom: NAVIGATION_BAR_HEIGHT, left: 0 } };
+}
+
+const iconColor = (b: SystemBarStyle['statusBarIconBrightness']): string => (b === 'dark' ? '#000000' : '#FFFFFF');
+
+export function barPaintOf(style: SystemBarStyle): BarPaint {
+  return {
+    statusColor: style.statusBarColor ?? 'transparent',
+    statusIcons: iconColor(style.statusBarIconBrightness),
+    navColor: style.navigationBarColor ?? 'transparent',
+    navIcons: iconColor(style.navigationBarIconBrightness),
+    navDivider: style.navigationBarDividerColor ?? 'transparent',
+  };
+}
+
+/**
+ * Orientation and system bars of the Chromium screen. Allowing only the other
+ * shape turns the screen (the viewport, and with it a headed window); a
+ * choice that includes the current shape keeps it.
+ */
+export class ChromiumSystemUi implements SystemUi {
+  private shape: ScreenShape = 'portrait';
+  private style: SystemBarStyle = { ...DEFAULT_SYSTEM_BAR_STYLE };
+  private turning: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(screen: ScreenMetrics) => void>();
+
+  constructor(private readonly page: Page) {}
+
+  get screen(): ScreenMetrics {
+    return screenMetricsOf(this.shape);
+  }
+
+  get barStyle(): SystemBarStyle {
+    return { ...this.style };
+  }
+
+  onScreenChange(fn: (screen: ScreenMetrics) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    const next = this.turning.then(() => this.turnFor(orientations));
+    this.turning = next;
+    return next;
+  }
+
+  private async turnFor(orientations: readonly Orientation[]): Promise<void> {
+    const portrait = orientations.includes('portraitUp') || orientations.includes('portraitDown');
+    const landscape = orientations.includes('landscapeLeft') || orientations.includes('landscapeRight');
+    let want = this.shape;
+    if (landscape && !portrait) want = 'landscape';
+    else if (portrait && !landscape) want = 'portrait';
+    if (want === this.shape) return;
+    try {
+      await this.page.setViewportSize(want === 'portrait' ? PORTRAIT_SIZE : LANDSCAPE_SIZE);
+    } catch (e) {
+      log.debug(`screen: orientation not changed: ${String(e)}`);
+      return;
+    }
+    this.shape = want;
+    const screen = this.screen;
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(screen);
+      } catch (e) {
+        log.debug(`screen: screen listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  /** Fields left out keep their current value, as on the phone. */
+  setSystemBarStyle(style: SystemBarStyle): void {
+    for (const [k, v] of Object.entries(style)) if (v !== undefined) (this.style as Record<string, unknown>)[k] = v;
+    this.paint().catch(noopLog);
+  }
+
+  /** Draws the current bar style; the host calls it once the screen page is up. */
+  paint(): Promise<void> {
+    const paint = barPaintOf(this.style);
+    return this.page.evaluate((p) => (window as unknown as { __screen: { setBars(p: BarPaint): void } }).__screen.setBars(p), paint);
+  }
+}
+
+function noopLog(e: unknown): void {
+  log.debug(`screen: bars not painted: ${String(e)}`);
+}

@@ -1,0 +1,445 @@
+import type { BrowserContext, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
+import { log } from '../log.js';
+import type {
+  HandlerCaller,
+  InterceptedResponse,
+  JavaScriptHandler,
+  PermissionResponse,
+  WebViewController,
+  WebViewEngine,
+  WebViewInstance,
+  WebViewOptions,
+} from '../web-view.js';
+import { netErrorCode } from './chromium-net-errors.js';
+import { webViewInit } from './screen-client/web-view-init.js';
+import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
+
+interface PendingOp {
+  run(frame: Frame): void;
+  cancel(): void;
+}
+
+interface View {
+  readonly id: string;
+  readonly plain: boolean;
+  readonly options: WebViewOptions;
+  readonly handlers: Map<string, JavaScriptHandler>;
+  readonly controller: WebViewController;
+  frame: Frame | undefined;
+  /** Bumped on every mount and unmount, so a late frame lookup can tell it is stale. */
+  mountEpoch: number;
+  created: boolean;
+  ready: boolean;
+  queue: PendingOp[];
+  /** The last address the app asked for, and the last main navigation the view attempted. */
+  requestedUrl: string | undefined;
+  navigationUrl: string | undefined;
+  disposed: boolean;
+}
+
+const RESOURCE_PERMISSIONS: Record<string, string> = { CAMERA: 'camera', MICROPHONE: 'microphone' };
+
+const noop = (): void => {};
+
+/** Playwright would wrap a script that starts with a function keyword into a function value. */
+function asScript(source: string): string {
+  return /^\s*(async\s*)?function[\s(]/.test(source) ? `;${source}` : source;
+}
+
+function decodeResult(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+function encodeReply(value: unknown): string {
+  try {
+    return JSON.stringify(value ?? null) ?? 'null';
+  } catch {
+    return 'null';
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? undefined : o;
+  } catch {
+    return undefined;
+  }
+}
+
+function contentTypeOf(answer: InterceptedResponse): string {
+  const type = answer.contentType || 'application/octet-stream';
+  const textual = /^text\/|json|javascript|xml|svg/i.test(type);
+  return textual && answer.contentEncoding && !/charset=/i.test(type) ? `${type}; charset=${answer.contentEncoding}` : type;
+}
+
+/** Framing refusals of remote pages would leave a plain view blank; the view is the app's own window. */
+function framableHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-frame-options') continue;
+    if (lower === 'content-security-policy') {
+      const kept = value
+        .split(';')
+        .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+        .join(';');
+      if (kept.trim() !== '') out[name] = kept;
+      continue;
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * The web view on Chromium: each view is an iframe of the screen page that the
+ * screen renderer mounts; this engine ties the iframe's frames to the view and
+ * serves the view's handlers, interception and callbacks through one binding
+ * and one init script for the whole browser context.
+ */
+export class ChromiumWebViewEngine implements WebViewEngine {
+  private readonly views = new Map<string, View>();
+  private readonly byFrame = new Map<Frame, View>();
+  /** Recent request addresses per view, to tell which view a download came from. */
+  private readonly recentRequests = new Map<string, View>();
+  private counter = 0;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly screenOrigin: string,
+  ) {}
+
+  async install(): Promise<void> {
+    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX };
+    await Promise.all([
+      this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown) => this.onBinding(source.frame, text)),
+      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)});` }),
+    ]);
+    this.page.on('requestfailed', (r) => this.onRequestFailed(r));
+    this.page.on('download', (d) => this.onDownload(d));
+    this.page.on('dialog', (d) => this.onDialog(d));
+  }
+
+  create(options: WebViewOptions): WebViewInstance {
+    const plain = options.plain === true;
+    const id = `${plain ? PLAIN_VIEW_PREFIX : VIEW_PREFIX}${++this.counter}`;
+    const view: View = {
+      id,
+      plain,
+      options,
+      handlers: new Map(),
+      controller: undefined as unknown as WebViewController,
+      frame: undefined,
+      mountEpoch: 0,
+      created: false,
+      ready: false,
+      queue: [],
+      requestedUrl: undefined,
+      navigationUrl: undefined,
+      disposed: false,
+    };
+    (view as { controller: WebViewController }).controller = this.controllerFor(view);
+    this.views.set(id, view);
+    return {
+      viewId: id,
+      controller: view.controller,
+      dispose: () => this.dispose(view),
+    };
+  }
+
+  // --- mounting, driven by the screen renderer ------------------------------
+
+  /** The renderer has put the view's iframe on the page. */
+  async mount(id: string): Promise<void> {
+    const view = this.views.get(id);
+    if (!view || view.disposed) return;
+    const epoch = ++view.mountEpoch;
+    let frame: Frame | null = null;
+    try {
+      const handle = await this.page.$(`iframe[name="${id}"]`);
+      frame = (await handle?.contentFrame()) ?? null;
+      await handle?.dispose();
+    } catch (e) {
+      log.debug(`web view ${id}: frame not found: ${String(e)}`);
+    }
+    if (!frame || view.disposed || epoch !== view.mountEpoch) return;
+    view.frame = frame;
+    this.byFrame.set(frame, view);
+    if (!view.created) {
+      view.created = true;
+      // Loads asked for from here on wait in the queue, behind nothing and before everything after.
+      try {
+        view.options.callbacks.onCreated?.(view.controller);
+      } catch (e) {
+        log.debug(`web view ${id}: onCreated failed: ${String(e)}`);
+      }
+      if (view.plain && view.options.initialUrl) view.controller.loadUrl(view.options.initialUrl);
+    } else {
+      const again = view.navigationUrl ?? view.requestedUrl;
+      if (again) view.queue.unshift({ run: (f) => this.navigate(f, again), cancel: noop });
+    }
+    view.ready = true;
+    const queued = view.queue;
+    view.queue = [];
+    for (const op of queued) op.run(frame);
+  }
+
+  /** The renderer has taken the view's iframe off the page. */
+  unmount(id: string): void {
+    const view = this.views.get(id);
+    if (!view) return;
+    view.mountEpoch++;
+    if (view.frame) this.byFrame.delete(view.frame);
+    view.frame = undefined;
+    view.ready = false;
+  }
+
+  private dispose(view: View): void {
+    if (view.disposed) return;
+    view.disposed = true;
+    for (const op of view.queue) op.cancel();
+    view.queue = [];
+    if (view.frame) this.byFrame.delete(view.frame);
+    this.views.delete(view.id);
+  }
+
+  // --- controller -----------------------------------------------------------
+
+  private run(view: View, op: PendingOp): void {
+    if (view.disposed) return op.cancel();
+    if (view.ready && view.frame) op.run(view.frame);
+    else view.queue.push(op);
+  }
+
+  private navigate(frame: Frame, url: string): void {
+    frame.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => log.debug(`web view: load of ${url} ended: ${String(e).split('\n')[0]}`));
+  }
+
+  private controllerFor(view: View): WebViewController {
+    return {
+      viewId: view.id,
+      loadUrl: (url: string) => {
+        view.requestedUrl = url;
+        this.run(view, { run: (f) => this.navigate(f, url), cancel: noop });
+      },
+      reload: () => {
+        this.run(view, {
+          run: (f) => {
+            const url = f.url();
+            if (url === '' || url === 'about:blank' || url.startsWith('chrome-error:')) {
+              // A failed load leaves the error page; reloading means trying the address again.
+              const again = view.navigationUrl ?? view.requestedUrl;
+              if (again) this.navigate(f, again);
+              return;
+            }
+            f.evaluate('location.reload()').catch(noop);
+          },
+          cancel: noop,
+        });
+      },
+      addJavaScriptHandler: (name: string, handler: JavaScriptHandler) => {
+        if (view.plain) return;
+        view.handlers.set(name, handler);
+      },
+      evaluateJavascript: (source: string) =>
+        new Promise<unknown>((resolve) => {
+          this.run(view, {
+            run: (f) => {
+              f.evaluate(asScript(source)).then(
+                (v) => resolve(decodeResult(v)),
+                (e: unknown) => {
+                  log.debug(`web view ${view.id}: script failed: ${String(e).split('\n')[0]}`);
+                  resolve(null);
+                },
+              );
+            },
+            cancel: () => resolve(null),
+          });
+        }),
+      currentUrl: () => {
+        const url = view.frame?.url();
+        if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) return url;
+        return view.navigationUrl ?? view.requestedUrl ?? (url || undefined);
+      },
+    };
+  }
+
+  // --- frames of views ------------------------------------------------------
+
+  /** The view a frame belongs to: its own iframe, or a frame nested inside it. */
+  locate(frame: Frame): { view: View; isMainFrame: boolean } | undefined {
+    const screen = this.page.mainFrame();
+    let top = frame;
+    for (let parent = top.parentFrame(); parent && parent !== screen; parent = top.parentFrame()) top = parent;
+    if (top.parentFrame() !== screen) return undefined;
+    const view = this.byFrame.get(top);
+    if (!view || view.disposed) return undefined;
+    return { view, isMainFrame: top === frame };
+  }
+
+  /** A request of a view's frames: the app may answer it, else it goes out as usual. */
+  async handleRoute(route: Route, frame: Frame): Promise<void> {
+    const found = this.locate(frame);
+    if (!found) return route.fallback();
+    const { view, isMainFrame } = found;
+    const request = route.request();
+    const url = request.url();
+    if (isMainFrame && request.isNavigationRequest()) view.navigationUrl = url;
+    this.remember(url, view);
+    if (view.plain) return isMainFrame && request.isNavigationRequest() ? this.loadFramable(route) : route.fallback();
+    const intercept = view.options.callbacks.shouldInterceptRequest;
+    if (!intercept) return route.fallback();
+    let answer: InterceptedResponse | undefined;
+    try {
+      answer = await intercept(view.controller, url);
+    } catch (e) {
+      log.debug(`web view ${view.id}: interception failed: ${String(e)}`);
+      answer = undefined;
+    }
+    if (!answer) return route.fallback();
+    const status = Number.isInteger(answer.statusCode) && answer.statusCode >= 100 && answer.statusCode <= 599 ? answer.statusCode : 200;
+    const data = answer.data;
+    return route.fulfill({ status, contentType: contentTypeOf(answer), body: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
+  }
+
+  private async loadFramable(route: Route): Promise<void> {
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Let the browser make the request itself, so that the failure is reported as a load error.
+      return route.fallback();
+    }
+    return route.fulfill({ response, headers: framableHeaders(response.headers()) });
+  }
+
+  private remember(url: string, view: View): void {
+    this.recentRequests.delete(url);
+    this.recentRequests.set(url, view);
+    if (this.recentRequests.size > 200) this.recentRequests.delete(this.recentRequests.keys().next().value as string);
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const view = this.byFrame.get(frame);
+    if (!view || view.disposed) return;
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A navigation replaced by another, or turned into a download, is not an error of the page.
+    if (text === 'net::ERR_ABORTED') return;
+    try {
+      view.options.callbacks.onLoadError?.(view.controller, request.url(), netErrorCode(text), text);
+    } catch (e) {
+      log.debug(`web view ${view.id}: onLoadError failed: ${String(e)}`);
+    }
+  }
+
+  private onDownload(download: Download): void {
+    const url = download.url();
+    const view = this.recentRequests.get(url) ?? [...this.views.values()].reverse().find((v) => !v.plain && v.frame);
+    download.cancel().catch(noop);
+    if (!view) return;
+    try {
+      view.options.callbacks.onDownloadStart?.(view.controller, { url, suggestedFilename: download.suggestedFilename() });
+    } catch (e) {
+      log.debug(`web view ${view.id}: onDownloadStart failed: ${String(e)}`);
+    }
+  }
+
+  /** Alerts are answered in the page; a real dialog only comes from a path around that. */
+  private onDialog(dialog: Dialog): void {
+    const confirmable = dialog.type() === 'alert' || dialog.type() === 'beforeunload';
+    (confirmable ? dialog.accept() : dialog.dismiss()).catch(noop);
+  }
+
+  // --- the binding ----------------------------------------------------------
+
+  private async onBinding(frame: Frame, text: unknown): Promise<string | null> {
+    if (typeof text !== 'string') return null;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (!message || typeof message !== 'object') return null;
+    const found = this.locate(frame);
+    if (!found) return message.op === 'permission' ? '[]' : null;
+    const { view, isMainFrame } = found;
+    const callbacks = view.options.callbacks;
+    switch (message.op) {
+      case 'call':
+        return this.callHandler(view, message, { url: frame.url(), isMainFrame });
+      case 'alert':
+        try {
+          callbacks.onJsAlert?.(view.controller, String(message.message ?? ''));
+        } catch (e) {
+          log.debug(`web view ${view.id}: onJsAlert failed: ${String(e)}`);
+        }
+        return null;
+      case 'console':
+        try {
+          callbacks.onConsoleMessage?.(view.controller, String(message.text ?? ''));
+        } catch (e) {
+          log.debug(`web view ${view.id}: onConsoleMessage failed: ${String(e)}`);
+        }
+        return null;
+      case 'permission':
+        return this.askPermission(view, frame, message.resources);
+      default:
+        return null;
+    }
+  }
+
+  private async callHandler(view: View, message: Record<string, unknown>, caller: HandlerCaller): Promise<string> {
+    if (view.plain || typeof message.name !== 'string') return 'null';
+    const handler = view.handlers.get(message.name);
+    if (!handler) {
+      log.debug(`web view ${view.id}: no handler "${message.name}"`);
+      return 'null';
+    }
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    try {
+      return encodeReply(await handler(args, caller));
+    } catch (e) {
+      log.debug(`web view ${view.id}: handler "${message.name}" failed: ${String(e)}`);
+      return 'null';
+    }
+  }
+
+  private async askPermission(view: View, frame: Frame, resources: unknown): Promise<string> {
+    const wanted = Array.isArray(resources) ? resources.filter((r): r is string => typeof r === 'string') : [];
+    const ask = view.options.callbacks.onPermissionRequest;
+    if (wanted.length === 0 || !ask) return '[]';
+    const origin = originOf(frame.url()) ?? '';
+    let answer: PermissionResponse | undefined;
+    try {
+      answer = await ask(view.controller, { resources: wanted, origin });
+    } catch (e) {
+      log.debug(`web view ${view.id}: permission request failed: ${String(e)}`);
+      return '[]';
+    }
+    const given = answer && answer.action === 'GRANT' && Array.isArray(answer.resources) ? answer.resources : [];
+    const granted = wanted.filter((r) => given.includes(r));
+    const permissions = [...new Set(granted.map((r) => RESOURCE_PERMISSIONS[r]).filter((p): p is string => p !== undefined))];
+    if (permissions.length > 0) {
+      // Chromium checks an embedded frame's camera and microphone against the top document's origin.
+      const origins = [...new Set([this.screenOrigin, origin].filter((o) => o !== ''))];
+      await Promise.all(origins.map((o) => this.context.grantPermissions(permissions, { origin: o }).catch(noop)));
+    }
+    return JSON.stringify(granted);
+  }
+}

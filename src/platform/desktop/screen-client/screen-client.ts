@@ -1,0 +1,659 @@
+import type { ApplyResult, BarPaint, EncodedFrame, EncodedWidget, ScreenEvent } from '../screen-protocol.js';
+
+/**
+ * The screen page's script. It runs in the browser, so it is shipped as the
+ * text of this function: it must not reach anything outside its own body.
+ * It turns encoded frames into DOM with a small keyed diff and sends taps,
+ * input and scroll metrics back through the screen binding.
+ */
+export function screenClient(names: { binding: string; viewPrefixes: string[]; insetTop: number }): void {
+  type Node = EncodedWidget;
+  interface El extends HTMLElement {
+    _v?: Node;
+    _s?: Record<string, string>;
+    _c?: HTMLElement;
+    _sent?: string[];
+    _m?: string;
+    _spans?: string;
+  }
+
+  const app = document.getElementById('app') as HTMLElement;
+  const parking = document.getElementById('parking') as HTMLElement;
+  const views = new Map<string, HTMLIFrameElement>();
+  let seq = 0;
+  let focusEpoch = 0;
+
+  const send = (ev: ScreenEvent): void => {
+    const fn = (window as unknown as Record<string, unknown>)[names.binding];
+    if (typeof fn !== 'function') return;
+    try {
+      const r = (fn as (s: string) => Promise<unknown>)(JSON.stringify(ev));
+      if (r && typeof r.catch === 'function') r.catch(() => {});
+    } catch {
+      // the host is gone; nothing to tell
+    }
+  };
+
+  const px = (v: unknown): string => `${Number(v)}px`;
+  const num = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+  const insetsCss = (i: unknown): string | undefined => {
+    if (!i || typeof i !== 'object') return undefined;
+    const o = i as Record<string, unknown>;
+    return `${px(o.top ?? 0)} ${px(o.right ?? 0)} ${px(o.bottom ?? 0)} ${px(o.left ?? 0)}`;
+  };
+  const mainAlign = (a: unknown): string | undefined =>
+    ({ start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch', spaceEvenly: 'space-evenly', spaceBetween: 'space-between', spaceAround: 'space-around' })[
+      String(a)
+    ];
+  const crossAlign = (a: unknown): string | undefined =>
+    a === undefined ? undefined : ({ start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' } as Record<string, string>)[String(a)] ?? 'center';
+
+  const ICONS: Record<string, string> = {
+    error:
+      '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="currentColor"/><rect x="11" y="6" width="2" height="8" fill="#fff"/><rect x="11" y="16" width="2" height="2" fill="#fff"/></svg>',
+    close: '<svg viewBox="0 0 24 24"><path d="M6 6L18 18M18 6L6 18" stroke="currentColor" stroke-width="2" fill="none"/></svg>',
+    phone:
+      '<svg viewBox="0 0 24 24"><rect x="7" y="2" width="10" height="20" rx="2" stroke="currentColor" stroke-width="2" fill="none"/><rect x="10" y="18" width="4" height="1.5" fill="currentColor"/></svg>',
+    arrowForward: '<svg viewBox="0 0 24 24"><path d="M4 12H19M13 6L19 12L13 18" stroke="currentColor" stroke-width="2" fill="none"/></svg>',
+    back: '<svg viewBox="0 0 24 24"><path d="M15 5L8 12L15 19" stroke="currentColor" stroke-width="2" fill="none"/></svg>',
+    check: '<svg viewBox="0 0 24 24"><path d="M5 12L10 17L19 7" stroke="currentColor" stroke-width="2" fill="none"/></svg>',
+  };
+
+  // --- styles ---------------------------------------------------------------
+
+  function styleOf(n: Node): Record<string, string> {
+    const s: Record<string, string> = {};
+    if (n.expand) s.flex = '1 1 0px';
+    const boxLike = (): void => {
+      if (typeof n.color === 'string') s['background-color'] = n.color;
+      const pad = insetsCss(n.padding);
+      if (pad) s.padding = pad;
+      const mar = insetsCss(n.margin);
+      if (mar) s.margin = mar;
+      if (num(n.width)) s.width = px(n.width);
+      if (num(n.height)) s.height = px(n.height);
+      if (num(n.maxHeight)) s['max-height'] = px(n.maxHeight);
+      if (n.circle) s['border-radius'] = '50%';
+      else if (num(n.radius)) s['border-radius'] = px(n.radius);
+      const b = n.border as { color?: string; width?: number } | undefined;
+      if (b && typeof b === 'object') s.border = `${px(b.width ?? 1)} solid ${String(b.color ?? '#000')}`;
+      if (num(n.opacity)) s.opacity = String(n.opacity);
+    };
+    switch (n.k) {
+      case 'column':
+      case 'row': {
+        if (num(n.gap)) s.gap = px(n.gap);
+        const m = mainAlign(n.mainAlign);
+        if (m) s['justify-content'] = m;
+        const c = crossAlign(n.crossAlign);
+        if (c) s['align-items'] = c;
+        break;
+      }
+      case 'positioned':
+        for (const edge of ['top', 'right', 'bottom', 'left']) if (num(n[edge])) s[edge] = px(n[edge]);
+        break;
+      case 'box':
+        boxLike();
+        switch (n.alignChild) {
+          case 'center':
+            s['justify-content'] = 'center';
+            s['align-items'] = 'center';
+            break;
+          case 'top':
+            s['justify-content'] = 'flex-start';
+            s['align-items'] = 'center';
+            break;
+          case 'bottom':
+            s['justify-content'] = 'flex-end';
+            s['align-items'] = 'center';
+            break;
+          case 'start':
+            s['justify-content'] = 'center';
+            s['align-items'] = 'flex-start';
+            break;
+          case 'end':
+            s['justify-content'] = 'center';
+            s['align-items'] = 'flex-end';
+            break;
+          default:
+            break;
+        }
+        if (n.onTap !== undefined) s.cursor = 'pointer';
+        break;
+      case 'button':
+        boxLike();
+        s.cursor = n.enabled === false || n.onTap === undefined ? 'default' : 'pointer';
+        break;
+      case 'text':
+        if (num(n.size)) s['font-size'] = px(n.size);
+        if (typeof n.color === 'string') s.color = n.color;
+        if (num(n.weight)) s['font-weight'] = String(n.weight);
+        if (typeof n.align === 'string') s['text-align'] = n.align;
+        if (num(n.maxLines)) {
+          s.display = '-webkit-box';
+          s['-webkit-box-orient'] = 'vertical';
+          s['-webkit-line-clamp'] = String(n.maxLines);
+          s.overflow = 'hidden';
+        }
+        break;
+      case 'richText':
+        if (num(n.size)) s['font-size'] = px(n.size);
+        if (typeof n.align === 'string') s['text-align'] = n.align;
+        break;
+      case 'image':
+        if (num(n.width)) s.width = px(n.width);
+        if (num(n.height)) s.height = px(n.height);
+        s['object-fit'] = n.fit === 'cover' ? 'cover' : 'contain';
+        break;
+      case 'scroll':
+        if (num(n.maxHeight)) s['max-height'] = px(n.maxHeight);
+        break;
+      case 'icon': {
+        const size = num(n.size) ? px(n.size) : '24px';
+        s.width = size;
+        s.height = size;
+        if (typeof n.color === 'string') s.color = n.color;
+        break;
+      }
+      case 'spacer':
+        if (num(n.size)) s.flex = `0 0 ${px(n.size)}`;
+        else s.flex = '1 1 0px';
+        break;
+      case 'checkBox':
+        if (typeof n.color === 'string') s['--check-color'] = n.color;
+        break;
+      default:
+        break;
+    }
+    return s;
+  }
+
+  function setStyles(el: El, next: Record<string, string>): void {
+    const prev = el._s ?? {};
+    for (const p of Object.keys(prev)) if (!(p in next)) el.style.removeProperty(p);
+    for (const [p, v] of Object.entries(next)) if (prev[p] !== v) el.style.setProperty(p, v);
+    el._s = next;
+  }
+
+  function classOf(n: Node): string {
+    const cls = ['w', n.k];
+    switch (n.k) {
+      case 'box':
+        if (n.alignChild === undefined) cls.push('fill');
+        if (n.key === 'progress-spinner') cls.push('spinner');
+        break;
+      case 'tapArea':
+        cls.push('fill');
+        break;
+      case 'scroll':
+        if (n.direction === 'horizontal') cls.push('h');
+        break;
+      case 'checkBox':
+        if (n.value) cls.push('on');
+        if (n.round) cls.push('round');
+        break;
+      case 'button':
+        if (n.enabled === false) cls.push('disabled');
+        break;
+      case 'layer':
+        cls.push(`place-${String(n.place)}`, `role-${String(n.role)}`);
+        if (!n.visible) cls.push('hidden');
+        if (!n.blocksTouches) cls.push('passive');
+        break;
+      default:
+        break;
+    }
+    return cls.join(' ');
+  }
+
+  // --- elements -------------------------------------------------------------
+
+  const CONTAINERS = new Set(['column', 'row', 'stack', 'positioned', 'box', 'button', 'scroll', 'tapArea', 'layer']);
+
+  function create(n: Node): El {
+    let el: El;
+    switch (n.k) {
+      case 'image':
+        el = document.createElement('img') as unknown as El;
+        (el as unknown as HTMLImageElement).draggable = false;
+        break;
+      case 'richText':
+      case 'text':
+        el = document.createElement('div') as El;
+        break;
+      case 'textField': {
+        el = document.createElement('label') as unknown as El;
+        const caption = document.createElement('span');
+        caption.className = 'caption';
+        const input = document.createElement('input');
+        input.type = 'text';
+        input.autocomplete = 'off';
+        el.append(caption, input);
+        break;
+      }
+      case 'layer': {
+        el = document.createElement('div') as El;
+        const barrier = document.createElement('div');
+        barrier.className = 'barrier';
+        const content = document.createElement('div');
+        content.className = 'lc';
+        const portal = document.createElement('div');
+        portal.className = 'portal';
+        el.append(barrier, content, portal);
+        el._c = content;
+        break;
+      }
+      default:
+        el = document.createElement('div') as El;
+        break;
+    }
+    update(el, n, undefined);
+    return el;
+  }
+
+  function update(el: El, n: Node, old: Node | undefined): void {
+    el._v = n;
+    const cls = classOf(n);
+    if (el.className !== cls) el.className = cls;
+    setStyles(el, styleOf(n));
+    switch (n.k) {
+      case 'text':
+        if (el.textContent !== String(n.text)) el.textContent = String(n.text);
+        break;
+      case 'richText':
+        updateSpans(el, n);
+        break;
+      case 'textField':
+        updateField(el, n);
+        break;
+      case 'image': {
+        const src = '/' + String(n.asset).split('/').map(encodeURIComponent).join('/');
+        if (el.getAttribute('src') !== src) el.setAttribute('src', src);
+        break;
+      }
+      case 'icon':
+        if (!old || old.name !== n.name) el.innerHTML = ICONS[String(n.name)] ?? '';
+        break;
+      case 'webView':
+        el.dataset.view = String(n.slotId);
+        break;
+      case 'layer': {
+        const barrier = el.firstElementChild as HTMLElement;
+        barrier.style.backgroundColor = typeof n.barrierColor === 'string' ? n.barrierColor : '';
+        barrier.style.display = n.blocksTouches || typeof n.barrierColor === 'string' ? '' : 'none';
+        break;
+      }
+      default:
+        break;
+    }
+    if (CONTAINERS.has(n.k)) reconcile(el._c ?? el, n.c ?? []);
+  }
+
+  function updateSpans(el: El, n: Node): void {
+    const text = JSON.stringify(n.spans);
+    if (el._spans === text) return;
+    el._spans = text;
+    el.textContent = '';
+    for (const s of (n.spans as Array<Record<string, unknown>>) ?? []) {
+      const span = document.createElement('span');
+      if (s.paragraphBreak) {
+        span.className = 'pbreak';
+      } else {
+        span.textContent = String(s.text ?? '');
+        if (typeof s.color === 'string') span.style.color = s.color;
+        if (num(s.weight)) span.style.fontWeight = String(s.weight);
+        if (num(s.size)) span.style.fontSize = px(s.size);
+        if (s.onTap !== undefined) {
+          span.dataset.tap = String(s.onTap);
+          span.classList.add('link');
+        }
+      }
+      el.append(span);
+    }
+  }
+
+  function updateField(el: El, n: Node): void {
+    const caption = el.firstElementChild as HTMLElement;
+    const input = el.lastElementChild as HTMLInputElement;
+    const label = typeof n.label === 'string' ? n.label : '';
+    if (caption.textContent !== label) caption.textContent = label;
+    caption.style.display = label ? '' : 'none';
+    const hint = typeof n.hint === 'string' ? n.hint : '';
+    if (input.placeholder !== hint) input.placeholder = hint;
+    const mode = n.digitsOnly || n.keyboard === 'number' ? 'numeric' : 'text';
+    if (input.inputMode !== mode) input.inputMode = mode;
+    input.style.fontSize = num(n.size) ? px(n.size) : '';
+    input.style.color = typeof n.color === 'string' ? n.color : '';
+    const value = String(n.value ?? '');
+    const sent = el._sent ?? [];
+    const echo = sent.indexOf(value);
+    if (echo >= 0) {
+      // The app confirmed something typed here; later keystrokes may already be on screen.
+      sent.splice(0, echo + 1);
+      if (document.activeElement !== input && input.value !== value) input.value = value;
+    } else if (input.value !== value) {
+      input.value = value;
+      sent.length = 0;
+    }
+    el._sent = sent;
+  }
+
+  // --- keyed diff -----------------------------------------------------------
+
+  function reconcile(parent: HTMLElement, nodes: Node[]): void {
+    const old: El[] = [];
+    for (const c of Array.from(parent.children)) if ((c as El)._v) old.push(c as El);
+    const keyed = new Map<string, El>();
+    const unkeyed = new Map<string, El[]>();
+    for (const el of old) {
+      const v = el._v as Node;
+      if (v.key !== undefined) keyed.set(`${v.k}|${v.key}`, el);
+      else {
+        const q = unkeyed.get(v.k) ?? [];
+        q.push(el);
+        unkeyed.set(v.k, q);
+      }
+    }
+    const used = new Set<El>();
+    const next: El[] = [];
+    for (const n of nodes) {
+      let el = n.key !== undefined ? keyed.get(`${n.k}|${n.key}`) : unkeyed.get(n.k)?.shift();
+      if (el && !used.has(el)) update(el, n, el._v);
+      else el = create(n);
+      used.add(el);
+      next.push(el);
+    }
+    for (const el of old) if (!used.has(el)) removeEl(el);
+    let cur = firstManaged(parent.firstElementChild);
+    for (const el of next) {
+      if (el === cur) {
+        cur = firstManaged(cur.nextElementSibling);
+        continue;
+      }
+      place(parent, el, cur);
+    }
+  }
+
+  function firstManaged(from: Element | null): El | null {
+    let e = from;
+    while (e && !(e as El)._v) e = e.nextElementSibling;
+    return e as El | null;
+  }
+
+  /** Moves keep iframes and focus alive where the browser allows it. */
+  function place(parent: HTMLElement, el: Element, before: Element | null): void {
+    const mover = (parent as unknown as { moveBefore?: (n: Node | Element, r: Element | null) => void }).moveBefore;
+    if (el.isConnected && mover) {
+      try {
+        mover.call(parent, el, before);
+        return;
+      } catch {
+        // fall back to a plain insert
+      }
+    }
+    parent.insertBefore(el, before);
+  }
+
+  function removeEl(el: El): void {
+    for (const f of Array.from(el.querySelectorAll('iframe'))) place(parking, f, null);
+    for (const o of Array.from(el.querySelectorAll('.scroll, .webView'))) resize.unobserve(o);
+    delete el._v;
+    if (el.classList.contains('role-toast')) {
+      el.classList.add('leaving');
+      setTimeout(() => el.remove(), 200);
+    } else {
+      el.remove();
+    }
+  }
+
+  // --- web view iframes -----------------------------------------------------
+
+  function syncViews(result: ApplyResult): void {
+    const seen = new Set<string>();
+    for (const slot of Array.from(app.querySelectorAll('.webView')) as El[]) {
+      const id = slot.dataset.view ?? '';
+      if (seen.has(id) || !names.viewPrefixes.some((p) => id.startsWith(p))) continue;
+      seen.add(id);
+      resize.observe(slot);
+      const layer = slot.closest('.layer');
+      const portal = (layer?.querySelector(':scope > .portal') as HTMLElement | null) ?? (document.getElementById('portal') as HTMLElement);
+      let frame = views.get(id);
+      if (!frame) {
+        frame = document.createElement('iframe');
+        frame.name = id;
+        frame.setAttribute(
+          'allow',
+          'camera *; microphone *; autoplay *; fullscreen *; clipboard-read *; clipboard-write *; geolocation *; display-capture *; encrypted-media *',
+        );
+        frame.setAttribute('allowfullscreen', '');
+        views.set(id, frame);
+        portal.append(frame);
+        result.mounted.push(id);
+      } else if (frame.parentElement !== portal) {
+        place(portal, frame, null);
+      }
+    }
+    for (const [id, frame] of views) {
+      if (seen.has(id)) continue;
+      frame.remove();
+      views.delete(id);
+      result.unmounted.push(id);
+    }
+    positionViews();
+  }
+
+  function positionViews(): void {
+    for (const slot of Array.from(app.querySelectorAll('.webView')) as El[]) {
+      const frame = views.get(slot.dataset.view ?? '');
+      if (!frame || !frame.parentElement) continue;
+      const r = slot.getBoundingClientRect();
+      const p = frame.parentElement.getBoundingClientRect();
+      const s = frame.style;
+      const want = [px(r.left - p.left), px(r.top - p.top), px(r.width), px(r.height)];
+      if (s.left !== want[0]) s.left = want[0];
+      if (s.top !== want[1]) s.top = want[1];
+      if (s.width !== want[2]) s.width = want[2];
+      if (s.height !== want[3]) s.height = want[3];
+    }
+  }
+
+  // --- scroll metrics -------------------------------------------------------
+
+  function reportScroll(el: El, scrolled: boolean): void {
+    const v = el._v;
+    if (!v || v.controller === undefined) return;
+    const h = v.direction === 'horizontal';
+    const offset = h ? el.scrollLeft : el.scrollTop;
+    const viewport = h ? el.clientWidth : el.clientHeight;
+    const maxOffset = Math.max(0, (h ? el.scrollWidth : el.scrollHeight) - viewport);
+    const key = `${String(v.controller)}:${offset}:${maxOffset}:${viewport}`;
+    if (!scrolled && el._m === key) return;
+    el._m = key;
+    send({ t: 'scroll', ctl: Number(v.controller), offset, maxOffset, viewport, scrolled });
+  }
+
+  function layoutReports(): void {
+    for (const el of Array.from(app.querySelectorAll('.scroll')) as El[]) {
+      resize.observe(el);
+      if (el.firstElementChild) resize.observe(el.firstElementChild);
+      reportScroll(el, false);
+    }
+  }
+
+  let layoutQueued = false;
+  const afterLayout = (): void => {
+    if (layoutQueued) return;
+    layoutQueued = true;
+    requestAnimationFrame(() => {
+      layoutQueued = false;
+      positionViews();
+      layoutReports();
+    });
+  };
+  const resize = new ResizeObserver(afterLayout);
+  window.addEventListener('resize', afterLayout);
+
+  const scrolling = new Set<El>();
+  app.addEventListener(
+    'scroll',
+    (e) => {
+      const el = e.target as El;
+      if (el._v?.k !== 'scroll') return;
+      if (scrolling.size === 0)
+        requestAnimationFrame(() => {
+          for (const s of scrolling) reportScroll(s, true);
+          scrolling.clear();
+          positionViews();
+        });
+      scrolling.add(el);
+    },
+    { capture: true, passive: true },
+  );
+
+  // --- input ----------------------------------------------------------------
+
+  function blur(): void {
+    const a = document.activeElement as HTMLElement | null;
+    if (a && a !== document.body && typeof a.blur === 'function') a.blur();
+  }
+
+  // Taps keep keyboard focus unless a widget asks to drop it, as on a phone.
+  app.addEventListener('mousedown', (e) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('input, textarea')) return;
+    e.preventDefault();
+  });
+
+  app.addEventListener('click', (e) => {
+    const target = e.target as HTMLElement;
+    if (target.classList.contains('barrier')) {
+      const layer = (target.parentElement as El)._v;
+      if (layer && layer.onBarrierTap !== undefined) send({ t: 'tap', f: seq, id: Number(layer.onBarrierTap) });
+      return;
+    }
+    const span = target.closest('span[data-tap]') as HTMLElement | null;
+    if (span && app.contains(span)) {
+      send({ t: 'tap', f: seq, id: Number(span.dataset.tap) });
+      return;
+    }
+    for (let el = target as El | null; el && el !== app; el = el.parentElement as El | null) {
+      const v = el._v;
+      if (!v) continue;
+      switch (v.k) {
+        case 'button':
+          if (v.enabled === false || v.onTap === undefined) return;
+          if (v.unfocusFirst) blur();
+          send({ t: 'tap', f: seq, id: Number(v.onTap) });
+          return;
+        case 'checkBox':
+          send({ t: 'check', f: seq, id: Number(v.onChanged), value: !v.value });
+          return;
+        case 'tapArea':
+          if (v.unfocus) blur();
+          if (v.onTap !== undefined) {
+            send({ t: 'tap', f: seq, id: Number(v.onTap) });
+            return;
+          }
+          if (v.unfocus) return;
+          break;
+        case 'box':
+          if (v.onTap !== undefined) {
+            send({ t: 'tap', f: seq, id: Number(v.onTap) });
+            return;
+          }
+          break;
+        case 'layer':
+          return;
+        default:
+          break;
+      }
+    }
+  });
+
+  function commitInput(input: HTMLInputElement): void {
+    const field = input.parentElement as El;
+    const v = field._v;
+    if (!v || v.k !== 'textField') return;
+    let value = input.value;
+    if (v.digitsOnly) {
+      const digits = value.replace(/[^0-9]/g, '');
+      if (digits !== value) {
+        const caret = input.selectionStart ?? value.length;
+        const dropped = value.slice(0, caret).replace(/[0-9]/g, '').length;
+        input.value = digits;
+        input.setSelectionRange(caret - dropped, caret - dropped);
+        value = digits;
+      }
+    }
+    const sent = field._sent ?? (field._sent = []);
+    if (sent[sent.length - 1] === value || (sent.length === 0 && value === String(v.value))) return;
+    sent.push(value);
+    send({ t: 'text', f: seq, id: Number(v.onChanged), value });
+  }
+  app.addEventListener('input', (e) => {
+    if (e.target instanceof HTMLInputElement && !(e as InputEvent).isComposing) commitInput(e.target);
+  });
+  app.addEventListener('compositionend', (e) => {
+    if (e.target instanceof HTMLInputElement) commitInput(e.target);
+  });
+
+  // --- lifecycle --------------------------------------------------------------
+
+  let life: 'resumed' | 'inactive' | 'paused' = 'resumed';
+  const setLife = (state: typeof life): void => {
+    if (state === life) return;
+    life = state;
+    send({ t: 'life', state });
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') setLife('paused');
+    else setLife(document.hasFocus() ? 'resumed' : 'inactive');
+  });
+  // Focus moving into a web view iframe blurs this window without leaving the app.
+  window.addEventListener('blur', () =>
+    setTimeout(() => {
+      if (!document.hasFocus() && document.visibilityState === 'visible') setLife('inactive');
+    }, 0),
+  );
+  window.addEventListener('focus', () => {
+    if (document.visibilityState === 'visible') setLife('resumed');
+  });
+
+  // --- system bars ------------------------------------------------------------
+
+  const clock = document.getElementById('clock') as HTMLElement;
+  const tick = (): void => {
+    const d = new Date();
+    clock.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+  tick();
+  setInterval(tick, 15_000);
+
+  function setBars(p: BarPaint): void {
+    const s = (document.getElementById('screen') as HTMLElement).style;
+    s.setProperty('--status-bg', p.statusColor);
+    s.setProperty('--status-fg', p.statusIcons);
+    s.setProperty('--nav-bg', p.navColor);
+    s.setProperty('--nav-fg', p.navIcons);
+    s.setProperty('--nav-divider', p.navDivider);
+  }
+
+  document.documentElement.style.setProperty('--inset-top', `${names.insetTop}px`);
+
+  (window as unknown as Record<string, unknown>).__screen = {
+    apply(text: string): ApplyResult {
+      const frame = JSON.parse(text) as EncodedFrame;
+      seq = frame.seq;
+      reconcile(app, [frame.tree]);
+      if (frame.focus !== focusEpoch) {
+        if (frame.focus > focusEpoch) blur();
+        focusEpoch = frame.focus;
+      }
+      const result: ApplyResult = { mounted: [], unmounted: [] };
+      syncViews(result);
+      layoutReports();
+      return result;
+    },
+    setBars,
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * Runs first in every document of every frame of the screen's context, before
+ * the document's own scripts; shipped as the text of this function, so it must
+ * not reach anything outside its own body. The screen document itself is left
+ * alone. In web view frames it defines `window.nativeBridge`, answers alerts
+ * for the app, reports console output, and makes camera and microphone
+ * requests wait for the app's answer.
+ */
+export function webViewInit(names: { binding: string; plainPrefix: string }): void {
+  if (window.top === window) return;
+  const w = window as unknown as Record<string, unknown>;
+  const ownDocument = window.parent === window.top;
+  // Frames nested in a view cannot see the view's name; the host decides for them.
+  const bridged = !ownDocument || !window.name.startsWith(names.plainPrefix);
+
+  const host = (message: object): Promise<unknown> => {
+    const fn = w[names.binding];
+    if (typeof fn !== 'function') return Promise.reject(new Error('host unavailable'));
+    return (fn as (text: string) => Promise<unknown>)(JSON.stringify(message));
+  };
+  const post = (message: object): void => {
+    try {
+      host(message).catch(() => {});
+    } catch {
+      // a message the host cannot take is dropped
+    }
+  };
+
+  if (bridged) {
+    const bridge = {
+      callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
+        let text: string;
+        try {
+          text = JSON.stringify({ op: 'call', name: String(name), args });
+        } catch {
+          return Promise.resolve(null);
+        }
+        const fn = w[names.binding];
+        if (typeof fn !== 'function') return Promise.resolve(null);
+        return Promise.resolve((fn as (t: string) => Promise<unknown>)(text)).then(
+          (reply) => (typeof reply === 'string' ? JSON.parse(reply) : null),
+          () => null,
+        );
+      },
+    };
+    Object.defineProperty(window, 'nativeBridge', { value: Object.freeze(bridge), writable: true, configurable: true, enumerable: false });
+  }
+
+  // The app answers alerts; the page's next line runs at once.
+  window.alert = function alert(message?: unknown): void {
+    let text = '';
+    try {
+      text = message === undefined ? '' : String(message);
+    } catch {
+      text = '';
+    }
+    post({ op: 'alert', message: text });
+  };
+
+  const format = (args: unknown[]): string =>
+    args
+      .map((a) => {
+        if (typeof a === 'string') return a;
+        if (a instanceof Error) return String(a);
+        if (a !== null && typeof a === 'object') {
+          try {
+            return JSON.stringify(a);
+          } catch {
+            return String(a);
+          }
+        }
+        return String(a);
+      })
+      .join(' ');
+  const con = console as unknown as Record<string, (...a: unknown[]) => void>;
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const original = con[level];
+    if (typeof original !== 'function') continue;
+    con[level] = function (...args: unknown[]): void {
+      post({ op: 'console', level, text: format(args) });
+      original.apply(console, args);
+    };
+  }
+  window.addEventListener('error', (e) => post({ op: 'console', level: 'error', text: e.message || 'Uncaught error' }));
+  window.addEventListener('unhandledrejection', (e) => post({ op: 'console', level: 'error', text: `Uncaught (in promise) ${format([e.reason])}` }));
+
+  const devices = (window as unknown as { MediaDevices?: { prototype: MediaDevices } }).MediaDevices;
+  const realGetUserMedia = devices?.prototype.getUserMedia;
+  if (devices && realGetUserMedia) {
+    const denied = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
+    const getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      const wanted: string[] = [];
+      if (constraints && constraints.video) wanted.push('CAMERA');
+      if (constraints && constraints.audio) wanted.push('MICROPHONE');
+      if (wanted.length === 0) return realGetUserMedia.call(this, constraints);
+      return host({ op: 'permission', resources: wanted }).then(
+        (reply) => {
+          const granted = typeof reply === 'string' ? (JSON.parse(reply) as unknown) : [];
+          if (!Array.isArray(granted) || !wanted.every((r) => granted.includes(r))) throw denied();
+          return realGetUserMedia.call(this, constraints);
+        },
+        () => {
+          throw denied();
+        },
+      );
+    };
+    devices.prototype.getUserMedia = getUserMedia;
+    const nav = navigator as unknown as Record<string, unknown>;
+    const legacy = function (constraints: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void): void {
+      navigator.mediaDevices.getUserMedia(constraints).then(ok, fail);
+    };
+    if (typeof nav.webkitGetUserMedia === 'function') nav.webkitGetUserMedia = legacy;
+    if (typeof nav.getUserMedia === 'function') nav.getUserMedia = legacy;
+  }
+
+  if (ownDocument) {
+    // One window only: openings and links for new windows load in this view.
+    window.open = function open(url?: string | URL): null {
+      if (url !== undefined && String(url) !== '') location.assign(new URL(String(url), location.href).href);
+      return null;
+    };
+    window.addEventListener('click', (e) => {
+      if (e.defaultPrevented || !(e.target instanceof Element)) return;
+      const a = e.target.closest('a[target]') as HTMLAnchorElement | null;
+      if (!a || !a.href || a.hasAttribute('download')) return;
+      const t = a.target.toLowerCase();
+      // Above this document is only the screen, so _top and _parent mean this view too.
+      if (t === '' || t === '_self') return;
+      if (!t.startsWith('_') && (window.frames as unknown as Record<string, unknown>)[a.target] !== undefined) return;
+      e.preventDefault();
+      location.assign(a.href);
+    });
+  }
+}

@@ -1,0 +1,82 @@
+import type { Route } from 'playwright-core';
+import type { AssetBundle } from '../asset-bundle.js';
+import { screenClient } from './screen-client/screen-client.js';
+import { SCREEN_CSS } from './screen-client/screen-style.js';
+import { PLAIN_VIEW_PREFIX, SCREEN_BINDING, VIEW_PREFIX } from './screen-protocol.js';
+
+/**
+ * The phone screen is a page of its own private origin, answered by request
+ * routing and never by the network. A `.localhost` name counts as a secure
+ * context, which camera and microphone in the web view iframes need.
+ */
+export const SCREEN_ORIGIN = 'http://screen.localhost';
+export const SCREEN_URL = `${SCREEN_ORIGIN}/`;
+
+/** Logical pixels of the system bars. */
+export const STATUS_BAR_HEIGHT = 24;
+export const NAVIGATION_BAR_HEIGHT = 16;
+
+const STATUS_ICONS =
+  '<svg viewBox="0 0 18 12"><rect x="0" y="8" width="3" height="4"/><rect x="5" y="5" width="3" height="7"/><rect x="10" y="2" width="3" height="10"/><rect x="15" y="0" width="3" height="12"/></svg>' +
+  '<svg viewBox="0 0 24 12"><rect x="0.5" y="0.5" width="20" height="11" rx="2" fill="none" stroke="currentColor"/><rect x="2" y="2" width="14" height="8" rx="1"/><rect x="21.5" y="4" width="2" height="4" rx="1"/></svg>';
+
+let html: string | undefined;
+
+export function screenPageHtml(): string {
+  if (html === undefined) {
+    const config = { binding: SCREEN_BINDING, viewPrefixes: [VIEW_PREFIX, PLAIN_VIEW_PREFIX], insetTop: STATUS_BAR_HEIGHT };
+    html =
+      '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Orlenta</title>' +
+      `<style>${SCREEN_CSS}</style></head><body>` +
+      '<div id="screen"><div id="app"></div><div id="portal"></div><div id="parking"></div>' +
+      `<div id="status-bar"><span id="clock"></span><span>${STATUS_ICONS}</span></div><div id="nav-bar"></div></div>` +
+      `<script>(${screenClient.toString()})(${JSON.stringify(config)});</script></body></html>`;
+  }
+  return html;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  bmp: 'image/bmp',
+};
+
+/** The asset key a screen-page path names, or undefined when it names none safely. */
+export function assetKeyOf(pathname: string): string | undefined {
+  let key: string;
+  try {
+    key = decodeURIComponent(pathname).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  if (!key.startsWith('assets/') || key.includes('\\') || key.includes('\0')) return undefined;
+  if (key.split('/').some((part) => part === '..' || part === '.' || part === '')) return undefined;
+  return key;
+}
+
+/** Answers a request of the screen document: the page itself and packaged images. */
+export async function serveScreenRequest(route: Route, assets: AssetBundle): Promise<void> {
+  const url = new URL(route.request().url());
+  if (url.origin !== SCREEN_ORIGIN) return route.fulfill({ status: 404, body: '' });
+  if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: screenPageHtml() });
+  const key = assetKeyOf(url.pathname);
+  if (key === undefined) return route.fulfill({ status: 404, body: '' });
+  let bytes: Uint8Array;
+  try {
+    bytes = await assets.load(key);
+  } catch {
+    return route.fulfill({ status: 404, body: '' });
+  }
+  const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  return route.fulfill({
+    status: 200,
+    contentType: IMAGE_TYPES[ext] ?? 'application/octet-stream',
+    headers: { 'cache-control': 'max-age=31536000, immutable' },
+    body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  });
+}
