@@ -21,14 +21,19 @@ const RUNS = 3;
 const MiB = 1024 * 1024;
 
 /**
- * The strict check proposed for the shared decoder: the same texts as its
- * regular expression, but with a plain character-class loop that needs no
- * stack per group and runs at about 1.5 ms per MiB.
+ * The strict check proposed for the shared decoder. It accepts exactly the
+ * texts its regular expression accepts, but searches for one character
+ * outside the alphabet instead of matching groups of four, which needs no
+ * stack per group and is several times faster on large texts.
  */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 const proposedBase64: Base64Port = {
   encode: nodeBase64.encode,
   decode(text) {
-    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('Invalid base64 text');
+    const n = text.length;
+    const eq = text.indexOf('=');
+    const padding = eq < 0 || eq === n - 1 || (eq === n - 2 && text.charCodeAt(n - 1) === 61);
+    if (n % 4 !== 0 || !padding || NOT_BASE64.test(text)) throw new Error('Invalid base64 text');
     const buf = Buffer.from(text, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   },
@@ -38,6 +43,8 @@ type Step = 'bare-encode' | 'bare-decode' | 'base64' | 'blob-object' | 'blob-tex
 interface StepResult {
   ms: number;
   peakRss: number;
+  /** RSS once the input is ready, just before the clock starts. */
+  startRss: number;
   ok: boolean;
   note?: string;
 }
@@ -47,9 +54,10 @@ async function runStep(step: Step, input: string, work: string, decoder: 'shared
   const base64 = decoder === 'proposed' ? proposedBase64 : nodeBase64;
   const size = (await stat(input)).size;
   // What the page sends (or what the page script yields), ready before the clock starts.
-  const pageText = step === 'bare-encode' ? '' : (await readFile(input)).toString('base64');
+  let pageText = step === 'bare-encode' ? '' : (await readFile(input)).toString('base64');
+  const blobText = step === 'blob-text' ? JSON.stringify({ mimeType: 'application/pdf', totalSize: size, base64: pageText }) : '';
+  if (step === 'blob-text') pageText = '';
   const blobInfo = { mimeType: 'application/pdf', totalSize: size, base64: pageText };
-  const blobText = step === 'blob-text' ? JSON.stringify(blobInfo) : '';
   const saver = new MediaSaver({
     prefs: { readInt: () => 34, readText: () => 'Bench' },
     permissions: { request: async () => 'granted' },
@@ -63,6 +71,7 @@ async function runStep(step: Step, input: string, work: string, decoder: 'shared
   });
   const controller = { evaluateJavascript: async () => (step === 'blob-text' ? blobText : blobInfo) };
 
+  const startRss = process.memoryUsage().rss;
   const start = performance.now();
   let ok = true;
   let note: string | undefined;
@@ -87,7 +96,7 @@ async function runStep(step: Step, input: string, work: string, decoder: 'shared
     }
   }
   const ms = performance.now() - start;
-  return { ms, peakRss: process.resourceUsage().maxRSS * 1024, ok, ...(note ? { note } : {}) };
+  return { ms, peakRss: process.resourceUsage().maxRSS * 1024, startRss, ok, ...(note ? { note } : {}) };
 }
 
 function child(step: Step, input: string, work: string, decoder: string): Promise<StepResult> {
@@ -97,7 +106,7 @@ function child(step: Step, input: string, work: string, decoder: string): Promis
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.on('error', reject);
     proc.on('close', (code, signal) => {
-      if (code !== 0) resolve({ ms: NaN, peakRss: NaN, ok: false, note: `child exited ${code ?? signal}` });
+      if (code !== 0) resolve({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: `child exited ${code ?? signal}` });
       else resolve(JSON.parse(out.trim().split('\n').pop()!) as StepResult);
     });
   });
@@ -115,6 +124,7 @@ async function measure(step: Step, input: string, root: string, decoder: 'shared
   return {
     ms: runs.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!,
     peakRss: Math.max(...runs.map((r) => r.peakRss)),
+    startRss: Math.min(...runs.map((r) => r.startRss)),
     ok: !failed,
     ...(failed?.note ? { note: failed.note } : {}),
   };
@@ -127,14 +137,21 @@ async function main(): Promise<void> {
     for (const sizeMiB of sizes.length ? sizes : [20, 100]) {
       const size = sizeMiB * MiB;
       const input = join(root, `input-${sizeMiB}.bin`);
+      // High-entropy bytes, like the compressed images, videos and documents pages save.
       const bytes = Buffer.alloc(size);
-      for (let i = 0; i < size; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+      let x = 2463534242;
+      for (let i = 0; i < size; i += 4) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        bytes.writeUInt32LE(x >>> 0, i);
+      }
       await writeFile(input, bytes);
 
       const bare = await measure('bare-encode', input, root, 'shared');
       const bareDecode = await measure('bare-decode', input, root, 'shared');
-      console.log(`\n${sizeMiB} MiB file, median wall time of ${RUNS} runs, each in its own process; peak = maxRSS of the process`);
-      console.log(['step', 'wall', 'vs bare', 'peak', 'peak / size', 'result'].join(' | '));
+      console.log(`\n${sizeMiB} MiB file, median wall time of ${RUNS} runs, each in its own process; peak = maxRSS of the process, start = RSS with the input ready`);
+      console.log(['step', 'wall', 'vs bare', 'peak', 'peak / size', 'start', 'growth / size', 'result'].join(' | '));
       const row = (name: string, r: StepResult) =>
         console.log(
           [
@@ -143,6 +160,8 @@ async function main(): Promise<void> {
             `${(r.ms / bare.ms).toFixed(2)}x`,
             `${(r.peakRss / MiB).toFixed(0)} MiB`,
             (r.peakRss / size).toFixed(2),
+            `${(r.startRss / MiB).toFixed(0)} MiB`,
+            ((r.peakRss - r.startRss) / size).toFixed(2),
             r.ok ? 'ok' : `FAILED (${r.note ?? ''})`,
           ].join(' | '),
         );

@@ -1,10 +1,15 @@
-import { isJsonObject, type JsonObject } from '../net/json-object.js';
 
 /**
  * Field-by-field reading and writing of the records kept from backend
  * replies. Errors name the record and the field, never a value: the records
  * hold tokens.
  */
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export class RecordFormatError extends Error {
   constructor(message: string) {
     super(message);

@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject } from '../net/json-object.js';
-import { readFields, RecordFormatError, writeFields, type RecordOf, type UserLabel } from './record-fields.js';
+import { isJsonObject, readFields, RecordFormatError, writeFields, type JsonObject, type RecordOf, type UserLabel } from './record-fields.js';
 
 export { RecordFormatError, type UserLabel };
 

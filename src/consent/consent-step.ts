@@ -50,6 +50,7 @@ export async function runConsentStep(state: ConsentStepState, deps: ConsentStepD
       state.refusals++;
       if (state.refusals < MAX_REFUSALS) {
         deps.ui.toast('拒绝协议将无法正常使用');
+        state.busy = false;
       } else {
         // Busy stays set: taps during the last second start nothing.
         deps.ui.toast('拒绝3次, 为您自动退出当前应用');

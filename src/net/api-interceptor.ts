@@ -1,3 +1,4 @@
+import type { SessionQuery } from '../account/session-query.js';
 import type { HttpTransportErrorKind, MultipartFields } from '../platform/http-client.js';
 import { log } from '../platform/log.js';
 import { readApiEnvelope, type ApiEnvelope } from './api-envelope.js';
@@ -7,11 +8,7 @@ import type { LoadingOverlay } from './loading-overlay.js';
 import { redactTokens } from './redact-tokens.js';
 import { isParamMap, mergeParams, paramsJson } from './request-params.js';
 
-/** What the request hook asks of the session. */
-export interface SessionQuery {
-  readonly isSignedIn: boolean;
-  readonly mainUser: { readonly userId?: number; readonly token?: string } | undefined;
-}
+export type { SessionQuery };
 
 /** The two directions of the backend cipher; both give nothing until prepared. */
 export interface ApiCipher {

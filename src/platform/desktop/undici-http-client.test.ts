@@ -141,7 +141,7 @@ describe('transport failures', () => {
     [{ code: 'UND_ERR_HEADERS_TIMEOUT' }, 'receiveTimeout'],
     [{ code: 'UND_ERR_BODY_TIMEOUT' }, 'receiveTimeout'],
     [{ code: 'ECONNREFUSED' }, 'refused'],
-    [Object.assign(new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }]), {}), 'refused'],
+    [new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }]), 'refused'],
     [{ code: 'UND_ERR_SOCKET' }, 'network'],
     [new Error('anything else'), 'network'],
   ])('maps %o to %s', (error, kind) => {

@@ -177,6 +177,9 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
 
   function classOf(n: Node): string {
     const cls = ['w', n.k];
+    // A size of its own wins over a parent's fill, as loose constraints allow.
+    if (num(n.width)) cls.push('sw');
+    if (num(n.height)) cls.push('sh');
     switch (n.k) {
       case 'box':
         if (n.alignChild === undefined) cls.push('fill');

@@ -38,6 +38,8 @@ body {
 .stack > .positioned { position: absolute; }
 .box, .tapArea, .button, .positioned { display: flex; flex-direction: column; }
 .fill > .w { flex: 1 1 auto; align-self: stretch; }
+.fill > .w.sh { flex-grow: 0; }
+.fill > .w.sw { align-self: flex-start; }
 .button { align-items: center; justify-content: center; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; flex-shrink: 1; }
 .richText { white-space: pre-wrap; overflow-wrap: anywhere; flex-shrink: 1; }
@@ -79,6 +81,8 @@ body {
 .layer > .portal { position: absolute; inset: 0; pointer-events: none; }
 .portal > iframe { position: absolute; border: 0; display: block; pointer-events: auto; background: transparent; }
 .layer.place-fill > .lc > .w { flex: 1 1 auto; align-self: stretch; }
+.layer.place-fill > .lc > .w.sh { flex-grow: 0; }
+.layer.place-fill > .lc > .w.sw { align-self: flex-start; }
 .layer.place-center > .lc { justify-content: center; align-items: center; }
 .layer.place-bottom > .lc { justify-content: flex-end; align-items: stretch; }
 .layer.place-top > .lc { justify-content: flex-start; align-items: stretch; padding-top: var(--inset-top); }

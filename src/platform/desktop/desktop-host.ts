@@ -1,0 +1,177 @@
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { AssetBundle } from '../asset-bundle.js';
+import { log } from '../log.js';
+import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
+import type { UiApp } from '../ui/ui-app.js';
+import { findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
+import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
+import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
+import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
+import { SCREEN_BINDING, type ScreenEvent } from './screen-protocol.js';
+import { DesktopScreenRenderer } from './screen-renderer.js';
+
+export interface DesktopHostOptions {
+  /** A Chromium executable; by default `chromium` or `chromium-browser` on PATH. */
+  chromiumPath?: string;
+  /** By default headless only when there is no display. */
+  headless?: boolean;
+  /** Lets outside tools attach to the screen; off unless given. */
+  remoteDebuggingPort?: number;
+  assets: AssetBundle;
+  /** Where DISPLAY and PATH are read; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopHost {
+  readonly renderer: DesktopScreenRenderer;
+  readonly webViewEngine: ChromiumWebViewEngine;
+  readonly systemUi: ChromiumSystemUi;
+  screen(): ScreenMetrics;
+  onScreenChange(fn: (screen: ScreenMetrics) => void): () => void;
+  onLifecycle(fn: (state: LifecycleState) => void): () => void;
+  /** The user closed the window. */
+  onClosed(fn: () => void): () => void;
+  close(): Promise<void>;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+}
+
+/**
+ * Opens the phone screen: Chromium with one page of a private origin that
+ * draws the app's frames and holds its web views.
+ */
+export async function launchDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const executablePath = findChromium(options.chromiumPath, env);
+  const headless = options.headless ?? !hasDisplay(env);
+  const browser = await launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort });
+  try {
+    return await openScreen(browser, options.assets);
+  } catch (e) {
+    await browser.close().catch(() => {});
+    throw e;
+  }
+}
+
+async function openScreen(browser: Browser, assets: AssetBundle): Promise<DesktopHost> {
+  const context = await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true });
+  const page = await context.newPage();
+  const screenFrame = page.mainFrame();
+  const renderer = new DesktopScreenRenderer(page);
+  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN);
+  const systemUi = new ChromiumSystemUi(page);
+  const lifecycle = new Set<(state: LifecycleState) => void>();
+  const closedListeners = new Set<() => void>();
+  let closing = false;
+  let closedReported = false;
+
+  renderer.onViewsChanged(({ mounted, unmounted }) => {
+    for (const id of unmounted) engine.unmount(id);
+    for (const id of mounted) void engine.mount(id);
+  });
+
+  const route = async (r: Route): Promise<void> => {
+    const request = r.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined; // a service worker's request
+    }
+    try {
+      if (frame === screenFrame) {
+        // The screen never navigates away from itself, whatever a hosted page tries.
+        if (request.isNavigationRequest() && request.url() !== SCREEN_URL) return await r.abort('blockedbyclient');
+        return await serveScreenRequest(r, assets);
+      }
+      if (frame) return await engine.handleRoute(r, frame);
+      return await r.fallback();
+    } catch (e) {
+      log.debug(`screen: request not routed: ${String(e).split('\n')[0]}`);
+    }
+  };
+
+  const onScreenEvent = (source: { frame: Frame }, text: unknown): void => {
+    // Only the screen document speaks for the user; hosted pages see this binding too.
+    if (source.frame !== screenFrame || typeof text !== 'string') return;
+    let ev: ScreenEvent;
+    try {
+      ev = JSON.parse(text) as ScreenEvent;
+    } catch {
+      return;
+    }
+    if (ev.t === 'life') {
+      if (ev.state !== 'resumed' && ev.state !== 'inactive' && ev.state !== 'paused') return;
+      for (const fn of [...lifecycle]) {
+        try {
+          fn(ev.state);
+        } catch (e) {
+          log.debug(`screen: lifecycle listener failed: ${String(e)}`);
+        }
+      }
+      return;
+    }
+    renderer.handleEvent(ev);
+  };
+
+  await Promise.all([engine.install(), page.exposeBinding(SCREEN_BINDING, onScreenEvent), context.route('**/*', route)]);
+  // One window: pages opened around the view's own window handling are closed.
+  context.on('page', (p) => {
+    if (p !== page) p.close().catch(() => {});
+  });
+  await page.goto(SCREEN_URL);
+  await systemUi.paint();
+
+  const reportClosed = (): void => {
+    renderer.close();
+    if (closing || closedReported) return;
+    closedReported = true;
+    for (const fn of [...closedListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        log.debug(`screen: close listener failed: ${String(e)}`);
+      }
+    }
+  };
+  page.on('close', reportClosed);
+  browser.on('disconnected', reportClosed);
+
+  return {
+    renderer,
+    webViewEngine: engine,
+    systemUi,
+    page,
+    context,
+    browser,
+    screen: () => systemUi.screen,
+    onScreenChange: (fn) => systemUi.onScreenChange(fn),
+    onLifecycle: (fn) => {
+      lifecycle.add(fn);
+      return () => lifecycle.delete(fn);
+    },
+    onClosed: (fn) => {
+      closedListeners.add(fn);
+      return () => closedListeners.delete(fn);
+    },
+    close: async () => {
+      closing = true;
+      renderer.close();
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Wires a UI root to the host: frames go to the screen, focus drops reach the
+ * page, screen turns and window lifecycle reach the app.
+ */
+export function connectUiApp(host: DesktopHost, app: UiApp): () => void {
+  host.renderer.setFocusSource(app);
+  const undo = [app.addRenderer(host.renderer), host.onScreenChange((s) => app.setScreen(s)), host.onLifecycle((state) => app.notifyLifecycle(state))];
+  return () => {
+    for (const fn of undo) fn();
+    host.renderer.setFocusSource(undefined);
+  };
+}

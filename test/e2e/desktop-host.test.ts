@@ -1,0 +1,296 @@
+import { mkdtempSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AssetBundle } from '../../src/platform/asset-bundle.js';
+import { ChromiumNotFoundError, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium-launch.js';
+import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { assetKeyOf } from '../../src/platform/desktop/screen-page.js';
+import { Page, type BuildContext } from '../../src/platform/ui/page.js';
+import { UiApp } from '../../src/platform/ui/ui-app.js';
+import {
+  box,
+  button,
+  checkBox,
+  column,
+  image,
+  ScrollController,
+  scroll,
+  text,
+  textField,
+  type ScrollMetrics,
+  type Widget,
+} from '../../src/platform/ui/widgets.js';
+
+const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+const assets: AssetBundle = {
+  async load(key) {
+    if (key === 'assets/image/dot.png') return new Uint8Array(PNG_1X1);
+    throw new Error(`no asset ${key}`);
+  },
+};
+
+/** A page whose tree and reactions each test sets. */
+class ProbePage extends Page {
+  content: (ctx: BuildContext) => Widget = () => text('empty');
+  build(ctx: BuildContext): Widget {
+    return this.content(ctx);
+  }
+  refresh(): void {
+    this.setState();
+  }
+}
+
+let host: DesktopHost;
+let app: UiApp;
+let probe: ProbePage;
+
+async function show(content: (ctx: BuildContext) => Widget): Promise<void> {
+  probe.content = content;
+  probe.refresh();
+  await settle();
+}
+
+/** Lets a frame reach the page and the page's replies come back. */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 0));
+  await host.renderer.whenIdle();
+  await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+beforeAll(async () => {
+  host = await launchDesktopHost({ assets, headless: true });
+  probe = new ProbePage();
+  app = new UiApp({ title: 'test', routes: {}, home: () => probe, screen: host.screen() });
+  connectUiApp(host, app);
+  app.start();
+  await settle();
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+describe('finding Chromium', () => {
+  it('takes the setting, else chromium or chromium-browser on PATH, and says what to install when there is none', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'chromium-find-'));
+    try {
+      const fake = path.join(dir, 'chromium-browser');
+      writeFileSync(fake, '#!/bin/sh\n');
+      chmodSync(fake, 0o755);
+      expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(fake);
+      expect(findChromium(fake, { PATH: '' })).toBe(fake);
+      for (const attempt of [() => findChromium(undefined, { PATH: '/nonexistent' }), () => findChromium(path.join(dir, 'missing'), { PATH: dir })]) {
+        expect(attempt).toThrow(ChromiumNotFoundError);
+        try {
+          attempt();
+        } catch (e) {
+          expect((e as Error).message).toContain('apt-get install chromium');
+          expect((e as Error).message).not.toContain('\n');
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('uses fake media devices but leaves their permission prompts to the app, and a debugging port only when asked', () => {
+    const args = chromiumArgs({});
+    expect(args).toContain('--use-fake-device-for-media-stream');
+    expect(args).not.toContain('--use-fake-ui-for-media-stream');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(chromiumArgs({ remoteDebuggingPort: 9333 })).toContain('--remote-debugging-port=9333');
+  });
+
+  it.each([
+    ['/assets/image/a.png', 'assets/image/a.png'],
+    ['/assets/image/%E5%9B%BE.png', 'assets/image/图.png'],
+    ['/assets/../secret', undefined],
+    ['/assets/image/%2e%2e/%2e%2e/x', undefined],
+    ['/assets/a%5Cb', undefined],
+    ['/assets/a%00b', undefined],
+    ['/other/a.png', undefined],
+    ['/assets/%E0%A4%A', undefined],
+  ])('maps the screen path %s to the asset key %s', (p, key) => {
+    expect(assetKeyOf(p)).toBe(key);
+  });
+});
+
+describe('the screen page', () => {
+  it('is a 375 x 812 portrait screen with its status bar and navigation bar', async () => {
+    expect(host.page.viewportSize()).toEqual({ width: 375, height: 812 });
+    expect(host.screen()).toEqual({ width: 375, height: 812, insets: { top: 24, right: 0, bottom: 16, left: 0 } });
+    const bars = await host.page.evaluate(() => ['status-bar', 'nav-bar'].map((id) => document.getElementById(id)!.getBoundingClientRect().height));
+    expect(bars).toEqual([24, 16]);
+  });
+
+  it('draws the bar style it is given, keeping fields that a later style leaves out', async () => {
+    host.systemUi.setSystemBarStyle({ statusBarColor: '#10172B', statusBarIconBrightness: 'light', navigationBarColor: '#FCFCFC', navigationBarIconBrightness: 'dark' });
+    host.systemUi.setSystemBarStyle({ statusBarIconBrightness: 'dark' });
+    await settle();
+    const paint = await host.page.evaluate(() => {
+      const s = getComputedStyle(document.getElementById('status-bar')!);
+      const n = getComputedStyle(document.getElementById('nav-bar')!, '::after');
+      return [s.backgroundColor, s.color, getComputedStyle(document.getElementById('nav-bar')!).backgroundColor, n.backgroundColor];
+    });
+    expect(paint).toEqual(['rgb(16, 23, 43)', 'rgb(0, 0, 0)', 'rgb(252, 252, 252)', 'rgb(0, 0, 0)']);
+  });
+
+  it('delivers a tap on a button to its callback, and ignores taps on a disabled one', async () => {
+    const taps: string[] = [];
+    await show(() =>
+      column([button('Go', { key: 'go', onTap: () => taps.push('go') }), button('Off', { key: 'off', enabled: false, onTap: () => taps.push('off') })], {
+        gap: 8,
+      }),
+    );
+    await host.page.getByText('Go', { exact: true }).click();
+    await host.page.getByText('Off', { exact: true }).click();
+    await host.page.getByText('Go', { exact: true }).click();
+    await settle();
+    expect(taps).toEqual(['go', 'go']);
+  });
+
+  it('types only digits into a digits-only field, and the app gets only digits', async () => {
+    let value = '';
+    const seen: string[] = [];
+    await show(() =>
+      textField({
+        key: 'phone',
+        value,
+        hint: '请输入手机号',
+        digitsOnly: true,
+        onChanged: (v) => {
+          seen.push(v);
+          value = v;
+          probe.refresh();
+        },
+      }),
+    );
+    const input = host.page.getByPlaceholder('请输入手机号');
+    await input.click();
+    await input.pressSequentially('1a3-8 0x', { delay: 5 });
+    await settle();
+    expect(value).toBe('1380');
+    expect(seen.every((v) => /^[0-9]*$/.test(v))).toBe(true);
+    expect(await input.inputValue()).toBe('1380');
+    // A value the app sets replaces what is shown.
+    value = '139';
+    probe.refresh();
+    await settle();
+    expect(await input.inputValue()).toBe('139');
+  });
+
+  it('drops keyboard focus when the app asks for it', async () => {
+    await show(() => textField({ value: '', hint: 'focus me', onChanged: () => {} }));
+    await host.page.getByPlaceholder('focus me').click();
+    expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    app.unfocus();
+    await settle();
+    expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+  });
+
+  it('toggles a check box through its callback', async () => {
+    let on = false;
+    await show(() =>
+      checkBox({
+        key: 'agree',
+        value: on,
+        onChanged: (v) => {
+          on = v;
+          probe.refresh();
+        },
+      }),
+    );
+    await host.page.locator('.checkBox').click();
+    await settle();
+    expect(on).toBe(true);
+    await host.page.locator('.checkBox').click();
+    await settle();
+    expect(on).toBe(false);
+  });
+
+  it('closes a dismissible dialog on a barrier tap, and keeps taps from reaching the page below', async () => {
+    const taps: string[] = [];
+    await show(() => column([box({ height: 300 }), button('Below', { onTap: () => taps.push('below') })]));
+    const result = app.showDialog<string>(() => box({ color: '#FFFFFF', padding: { top: 20, right: 20, bottom: 20, left: 20 }, child: text('Dialog') }), {
+      dismissible: true,
+      barrierColor: 'rgba(0,0,0,0.54)',
+    });
+    await settle();
+    // The button lies under the barrier: the tap lands on the barrier and dismisses.
+    await host.page.mouse.click(187, 310 + 10);
+    expect(await result).toBeUndefined();
+    await settle();
+    expect(taps).toEqual([]);
+    await host.page.getByText('Below').click();
+    await settle();
+    expect(taps).toEqual(['below']);
+  });
+
+  it('lets taps pass through a toast, which sits in the middle of the screen', async () => {
+    const taps: string[] = [];
+    await show(() => box({ expand: true, onTap: () => taps.push('page'), child: text('page') }));
+    app.toast('你好');
+    await settle();
+    const toast = await host.page.getByText('你好').boundingBox();
+    expect(toast).not.toBeNull();
+    expect(Math.abs(toast!.x + toast!.width / 2 - 187.5)).toBeLessThan(2);
+    expect(Math.abs(toast!.y + toast!.height / 2 - 406)).toBeLessThan(2);
+    await host.page.mouse.click(toast!.x + toast!.width / 2, toast!.y + toast!.height / 2);
+    await settle();
+    expect(taps).toEqual(['page']);
+  });
+
+  it('reports scroll metrics on layout and on scroll', async () => {
+    const controller = new ScrollController();
+    const scrolled: ScrollMetrics[] = [];
+    controller.addListener((m) => scrolled.push(m));
+    await show(() => box({ height: 200, child: scroll(column(Array.from({ length: 20 }, (_, i) => box({ height: 50, child: text(`row ${i}`) }))), { controller }) }));
+    expect(controller.metrics).toEqual({ offset: 0, maxOffset: 800, viewport: 200 });
+    expect(scrolled).toEqual([]);
+    await host.page.locator('.scroll').evaluate((el) => el.scrollTo(0, 120));
+    await settle();
+    expect(scrolled.at(-1)).toEqual({ offset: 120, maxOffset: 800, viewport: 200 });
+    await show(() => text('gone'));
+    expect(controller.hasClients).toBe(false);
+  });
+
+  it('shows packaged images from the asset bundle', async () => {
+    await show(() => image('assets/image/dot.png', { width: 20, height: 20 }));
+    const loaded = await host.page.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(loaded).toBe(1);
+  });
+
+  it('turns the screen when only the other shape is allowed, and keeps it when all are', async () => {
+    const screens: number[][] = [];
+    const stop = host.onScreenChange((s) => screens.push([s.width, s.height]));
+    await host.systemUi.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    expect(host.page.viewportSize()).toEqual({ width: 812, height: 375 });
+    expect(app.screen).toEqual({ width: 812, height: 375, insets: { top: 24, right: 0, bottom: 16, left: 0 } });
+    await host.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    expect(host.page.viewportSize()).toEqual({ width: 812, height: 375 });
+    await host.systemUi.setPreferredOrientations(['portraitUp']);
+    expect(host.page.viewportSize()).toEqual({ width: 375, height: 812 });
+    expect(screens).toEqual([
+      [812, 375],
+      [375, 812],
+    ]);
+    stop();
+  });
+
+  it('reports the window coming back to the front as resumed', async () => {
+    const states: string[] = [];
+    app.addLifecycleObserver((s) => states.push(s));
+    const setVisibility = (state: string) =>
+      host.page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await settle();
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+});
