@@ -2,12 +2,14 @@ import tseslint from 'typescript-eslint';
 
 // The core must run on a non-Node JavaScript runtime later: only the desktop
 // host, the entry point, the development peers, tests and benchmarks may reach Node.
+const nodeMessage = 'Core code must not import Node modules; add a port in src/platform.';
+const nodeBuiltins = ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'url', 'stream', 'events', 'buffer', 'util', 'zlib', 'worker_threads', 'dgram', 'dns', 'tls', 'vm', 'process'];
 const nodeOnly = {
+  // Bare names are matched exactly, so relative paths such as "../net/x.js" stay allowed.
+  paths: nodeBuiltins.map((name) => ({ name, message: nodeMessage })),
   patterns: [
-    { group: ['node:*'], message: 'Core code must not import Node modules; add a port in src/platform.' },
-    { group: ['fs', 'fs/*', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'url', 'stream', 'stream/*', 'events', 'buffer', 'util', 'zlib', 'worker_threads'],
-      message: 'Core code must not import Node modules; add a port in src/platform.' },
-    { group: ['undici', 'playwright-core', 'playwright-core/*'], message: 'Node-only package: use it from src/platform/desktop.' },
+    { group: ['node:*'], message: nodeMessage },
+    { group: ['undici', 'undici/*', 'playwright-core', 'playwright-core/*', 'busboy'], message: 'Node-only package: use it from src/platform/desktop.' },
     { group: ['**/platform/desktop/*', '**/platform/desktop', '**/devpeers/**'], message: 'Core code must reach the desktop host through a port.' },
   ],
 };
