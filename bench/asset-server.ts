@@ -2,7 +2,8 @@
  * Asset server throughput and p99 latency at 50 concurrent connections, for a
  * small page and a 1 MiB asset, beside a plain Node HTTP server that answers
  * the same bytes from memory (the upper bound). Loopback only; every phase is
- * bounded in requests and in time.
+ * bounded in requests and in time. Servers run in child processes, the load in
+ * worker threads, so that neither side slows the other.
  *
  *   npx tsc -p tsconfig.json && node dist/bench/asset-server.js
  */
@@ -19,9 +20,9 @@ import { Pool } from 'undici';
 
 const CONNECTIONS = 50;
 const LOAD_THREADS = 5;
-const ROUNDS = 2;
+const ROUNDS = 5;
 const WARM_UP_MS = 1000;
-const PHASE_MS = 5000;
+const PHASE_MS = 4000;
 
 interface Case {
   name: string;
@@ -156,6 +157,8 @@ function indexPage(): string {
   return `<!doctype html>\n<html lang="zh">\n  <head>\n    <meta charset="utf-8">\n    <title>Orlenta</title>\n    <script type="module" src="/app.js"></script>\n  </head>\n  <body>\n    <ul>\n${items}\n    </ul>\n  </body>\n</html>\n`;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'asset-bench-'));
   const assetsRoot = join(tmp, 'assets');
@@ -164,38 +167,35 @@ async function main(): Promise<void> {
   writeFileSync(join(assetsRoot, 'web', 'big.bin'), randomBytes(1024 * 1024));
   const sizes = new Map(CASES.map((c) => [c.name, readFileSync(join(assetsRoot, 'web', c.file)).length]));
 
-  const best = new Map<string, { rps: number; p99: number }>();
+  const servers = new Map<string, { child: ChildProcess; port: number }>();
+  const rows: string[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of ['plain', 'shell']) {
-        const { child, port } = await startServer(kind, assetsRoot);
-        try {
-          for (const c of CASES) {
-            const r = await measure(port, c, sizes.get(c.name)!);
-            if (r.wrongSize > 0) throw new Error(`${kind} ${c.name}: ${r.wrongSize} answers of the wrong size`);
-            const key = `${c.name}|${kind}`;
-            const prior = best.get(key);
-            if (!prior || r.rps > prior.rps) best.set(key, { rps: r.rps, p99: r.p99 });
-          }
-        } finally {
-          await stopServer(child);
+    for (const kind of ['plain', 'shell']) servers.set(kind, await startServer(kind, assetsRoot));
+    for (const c of CASES) {
+      const runs = { plain: [] as Array<{ rps: number; p99: number }>, shell: [] as Array<{ rps: number; p99: number }> };
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternating the order cancels slow drifts of the machine.
+        for (const kind of round % 2 ? (['shell', 'plain'] as const) : (['plain', 'shell'] as const)) {
+          const r = await measure(servers.get(kind)!.port, c, sizes.get(c.name)!);
+          if (r.wrongSize > 0) throw new Error(`${kind} ${c.name}: ${r.wrongSize} answers of the wrong size`);
+          runs[kind].push(r);
         }
+        ratios.push(runs.shell[round].rps / runs.plain[round].rps);
       }
+      const row = (label: string, list: Array<{ rps: number; p99: number }>) =>
+        `${c.name.padEnd(12)} ${label.padEnd(20)} ${median(list.map((r) => r.rps)).toFixed(0).padStart(8)} ${median(list.map((r) => r.p99)).toFixed(2).padStart(8)}`;
+      rows.push(row('plain, from memory', runs.plain));
+      rows.push(`${row('LocalAssetServer', runs.shell)} ${median(ratios).toFixed(2).padStart(9)}   (${ratios.map((x) => x.toFixed(2)).join(' ')})`);
     }
   } finally {
+    for (const { child } of servers.values()) await stopServer(child);
     rmSync(tmp, { recursive: true, force: true });
   }
 
-  console.log(`asset server, ${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${PHASE_MS / 1000} s`);
-  console.log('asset         server                    req/s    p99 ms   of bound');
-  for (const c of CASES) {
-    const plain = best.get(`${c.name}|plain`)!;
-    const shell = best.get(`${c.name}|shell`)!;
-    const row = (label: string, r: { rps: number; p99: number }) =>
-      `${c.name.padEnd(13)} ${label.padEnd(22)} ${r.rps.toFixed(0).padStart(8)} ${r.p99.toFixed(2).padStart(9)}`;
-    console.log(`${row('plain, from memory', plain)}`);
-    console.log(`${row('LocalAssetServer', shell)}   ${(shell.rps / plain.rps).toFixed(2).padStart(8)}`);
-  }
+  console.log(`asset server, ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${PHASE_MS / 1000} s`);
+  console.log('asset        server                  req/s   p99 ms  of bound   (per round)');
+  for (const row of rows) console.log(row);
 }
 
 if (!isMainThread) {

@@ -21,21 +21,16 @@ const RUNS = 3;
 const MiB = 1024 * 1024;
 
 /**
- * The strict check proposed for the shared decoder. It accepts exactly the
- * texts its regular expression accepts, but searches for one character
- * outside the alphabet instead of matching groups of four, which needs no
- * stack per group and is several times faster on large texts.
+ * The shared decoder with the check proposed for it: its length test relies on
+ * Node skipping characters outside the alphabet, which holds only for ASCII;
+ * letters above U+00FF are read by their low byte and can pass as base64.
+ * Requiring an ASCII text first makes it accept exactly the standard texts.
  */
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 const proposedBase64: Base64Port = {
   encode: nodeBase64.encode,
   decode(text) {
-    const n = text.length;
-    const eq = text.indexOf('=');
-    const padding = eq < 0 || eq === n - 1 || (eq === n - 2 && text.charCodeAt(n - 1) === 61);
-    if (n % 4 !== 0 || !padding || NOT_BASE64.test(text)) throw new Error('Invalid base64 text');
-    const buf = Buffer.from(text, 'base64');
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (Buffer.byteLength(text, 'utf8') !== text.length) throw new Error('Invalid base64 text');
+    return nodeBase64.decode(text);
   },
 };
 

@@ -149,6 +149,11 @@ describe('saveFlutter replies', () => {
     expect(reply).toEqual({ code, msg, isSuccess: false });
   });
 
+  it.each(['QUJDQUīD', 'QUJD\u{1F600}=', 'QUJD QUJD', 'QUJD\nQUJD', 'QUJD-_JD'])('refuses %j as base64', async (data) => {
+    const { save } = await harness();
+    await expect(save({ data, name: 'x.bin' })).resolves.toEqual({ code: -3, msg: 'Base64 解码失败', isSuccess: false });
+  });
+
   it('asks nothing before refusing empty data', async () => {
     const { save, requested, asked } = await harness({ sdk: 30 });
     await expect(save({ data: '' })).resolves.toMatchObject({ code: -2 });
@@ -180,6 +185,13 @@ describe('saveFlutter success paths', () => {
     expect(reply).toMatchObject({ code: 0, path: path.join(downloads, 'p.png') });
     expect(new Uint8Array(await readFile(path.join(downloads, 'p.png')))).toEqual(PNG);
     expect(decode).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves a payload of several MiB through the shared decoder', async () => {
+    const bytes = new Uint8Array(6 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+    const { save, downloads } = await harness();
+    await expect(save({ data: Buffer.from(bytes).toString('base64'), name: 'big.bin' })).resolves.toMatchObject({ code: 0 });
+    expect(new Uint8Array(await readFile(path.join(downloads, 'big.bin')))).toEqual(bytes);
   });
 
   it('with toGallery and a type other than image or video goes to Download without the gallery sheet', async () => {

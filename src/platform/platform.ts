@@ -8,6 +8,9 @@ import type { SystemUi } from './system-ui.js';
 import type { ScreenRenderer } from './ui/renderer.js';
 import type { LifecycleState, ScreenMetrics } from './ui/screen.js';
 import type { WebViewEngine } from './web-view.js';
+import type { HttpClient } from './http-client.js';
+import type { Clipboard } from './clipboard.js';
+import type { DocumentPicker, ImagePicker } from './pickers.js';
 
 /** Everything the core needs from the platform it runs on. */
 export interface Platform {
@@ -22,6 +25,10 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   systemUi: SystemUi;
   webViews: WebViewEngine;
+  http: HttpClient;
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  documentPicker: DocumentPicker;
   screen: {
     metrics(): ScreenMetrics;
     onChange(listener: (metrics: ScreenMetrics) => void): void;

@@ -267,7 +267,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       currentUrl: () => {
         const url = view.frame?.url();
         if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) return url;
-        return view.navigationUrl ?? view.requestedUrl ?? (url || undefined);
+        return view.navigationUrl ?? view.requestedUrl;
       },
     };
   }

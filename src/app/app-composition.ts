@@ -1,0 +1,129 @@
+import { LoginLandingPage } from '../account/login-landing-page.js';
+import type { LoginDeps } from '../account/login-controller.js';
+import { PhoneLoginRoutePage } from '../account/phone-login-route-page.js';
+import { DeleteAccountDialog, SignOutDialog } from '../account/sign-out-dialogs.js';
+import { UserSession } from '../account/user-session.js';
+import { AgreementLinks } from '../consent/agreement-links.js';
+import { openWebViewAction } from '../consent/open-web-view-action.js';
+import { createCacheActions } from '../files/cache-actions.js';
+import { CacheIndex } from '../files/cache-index.js';
+import { CustomAddressResolver } from '../files/custom-address.js';
+import { FileCache } from '../files/file-cache.js';
+import { FileSelector } from '../files/file-selector.js';
+import { ImageStore } from '../files/image-store.js';
+import { ApiClient } from '../net/api-client.js';
+import { LoadingOverlay } from '../net/loading-overlay.js';
+import { RequestCipher } from '../net/request-cipher.js';
+import type { Platform } from '../platform/platform.js';
+import { services } from '../platform/service-registry.js';
+import { UiApp } from '../platform/ui/ui-app.js';
+import { settingsActions } from '../settings/settings-actions.js';
+import { appConfig } from '../webhost/app-config-action.js';
+import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
+import type { LocalAssetServer } from '../webhost/local-asset-server.js';
+import { MainWebPage } from '../webhost/main-web-page.js';
+import { sharedStorageHandlers } from '../webhost/shared-storage-handlers.js';
+import type { AppSettings } from './app-settings.js';
+import { DeviceProfile } from './device-profile.js';
+import { PreferenceStore } from './preference-store.js';
+import type { AppRoutes } from './root-application.js';
+import { StartupGate } from './startup-gate.js';
+import { StartupPage } from './startup-page.js';
+
+/**
+ * The one place that knows every part: it builds the services and wires
+ * them to the bridge, the routes and the platform.
+ */
+
+/** Start step 3: the backend client and the session it sends with each call. */
+export function registerApiClient(platform: Platform, settings: AppSettings, prefs: PreferenceStore, cipher: RequestCipher): void {
+  const api = new ApiClient({ http: platform.http, baseUrl: settings.backendBaseUrl, preferences: prefs, cipher });
+  services.register(ApiClient, api);
+  services.register(LoadingOverlay, api.overlay);
+  const session = new UserSession({ preferences: prefs, backend: api });
+  api.useSession(session);
+  services.register(UserSession, session);
+}
+
+const ui = () => services.get(UiApp);
+
+/** The bridge dispatcher with every action group registered. */
+function createDispatcher(platform: Platform, settings: AppSettings, links: AgreementLinks, stores: { fileCache: FileCache; imageStore: ImageStore }): BridgeDispatcher {
+  const prefs = services.get(PreferenceStore);
+  const session = services.get(UserSession);
+  const dispatcher = new BridgeDispatcher();
+  dispatcher.registerActions({
+    getAppConfig: () => appConfig(ui().screen, prefs, settings.contactEmail, settings.mapKey),
+    ...createCacheActions(stores),
+    ...settingsActions({
+      ui,
+      prefs,
+      account: session,
+      confirmations: {
+        confirmSignOut: (app, confirm) => void SignOutDialog.show(app, confirm),
+        confirmDeletion: (app, confirm) => void DeleteAccountDialog.show(app, confirm),
+      },
+      clipboard: platform.clipboard,
+      contactEmail: settings.contactEmail,
+      openWebView: openWebViewAction(links),
+      openPermission: () => undefined,
+    }),
+  });
+  return dispatcher;
+}
+
+/** The route table and the home page. */
+export function createRoutes(platform: Platform, settings: AppSettings, server: LocalAssetServer): AppRoutes {
+  const prefs = services.get(PreferenceStore);
+  const api = services.get(ApiClient);
+  const session = services.get(UserSession);
+  const cipher = services.get(RequestCipher);
+  const links = new AgreementLinks(settings.agreementUrls, platform.webViews);
+  const storeDeps = { fileSystem: platform.fileSystem, directories: platform.directories, base64: platform.base64 };
+  const fileCache = new FileCache(storeDeps);
+  const imageStore = new ImageStore(storeDeps);
+  services.register(CacheIndex, new CacheIndex({ preferences: prefs, fileSystem: platform.fileSystem }));
+  const resolver = new CustomAddressResolver({ fileCache, imageStore, fileSystem: platform.fileSystem });
+  const selector = new FileSelector({
+    imagePicker: platform.imagePicker,
+    documentPicker: platform.documentPicker,
+    fileSystem: platform.fileSystem,
+    base64: platform.base64,
+  });
+  const dispatcher = createDispatcher(platform, settings, links, { fileCache, imageStore });
+  const deviceProfile = new DeviceProfile(prefs, platform.deviceInfo, platform.packageInfo, platform.crypto);
+  const loginDeps: LoginDeps = { links, api, cipher, session };
+
+  const home = () =>
+    new StartupPage({
+      prefs,
+      systemUi: platform.systemUi,
+      links,
+      continueAfterConsent: () => new StartupGate({ ui: ui(), prefs, device: deviceProfile, api, session }).continueAfterConsent(),
+    });
+
+  const mainPage = () =>
+    new MainWebPage({
+      server,
+      engine: platform.webViews,
+      systemUi: platform.systemUi,
+      storageHandlers: () => sharedStorageHandlers(prefs).map(([name, handler]) => ({ name, handler })),
+      pageHandlers: (controller) => [
+        { name: 'main', handler: (args, caller) => dispatcher.handleMain(args, { controller, caller }) },
+        { name: 'saveFlutter', handler: () => ({ code: -99, msg: '保存异常: 不可用', isSuccess: false }) },
+        { name: 'selectFile', handler: selector.handler, refusal: () => ({ files: [], error: '拒绝访问' }) },
+      ],
+      onPermissionRequest: async () => ({ action: 'GRANT', resources: [] }),
+      onDownloadStart: () => {},
+      interceptRequest: (url) => resolver.resolve(url),
+    });
+
+  return {
+    home,
+    routes: {
+      '/login': () => new LoginLandingPage(loginDeps),
+      '/home': mainPage,
+      '/login/phone': () => new PhoneLoginRoutePage(loginDeps),
+    },
+  };
+}
