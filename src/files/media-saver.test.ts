@@ -191,7 +191,7 @@ describe('saveFlutter success paths', () => {
     const bytes = new Uint8Array(6 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
     const { save, downloads } = await harness();
     await expect(save({ data: Buffer.from(bytes).toString('base64'), name: 'big.bin' })).resolves.toMatchObject({ code: 0 });
-    expect(new Uint8Array(await readFile(path.join(downloads, 'big.bin')))).toEqual(bytes);
+    expect((await readFile(path.join(downloads, 'big.bin'))).equals(bytes)).toBe(true);
   });
 
   it('with toGallery and a type other than image or video goes to Download without the gallery sheet', async () => {

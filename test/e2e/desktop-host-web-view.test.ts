@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { HandlerCaller, PermissionRequest, PermissionResponse, WebViewCallbacks, WebViewInstance } from '../../src/platform/web-view.js';
 import { box, column, stack, text, webView, type LayerWidget, type Widget } from '../../src/platform/ui/widgets.js';
 
@@ -23,6 +24,7 @@ const loads = new Map<string, number>();
 const requests: Array<{ method: string; url: string }> = [];
 
 let host: DesktopHost;
+let logs: CapturedLog;
 let views: WebViewInstance[] = [];
 
 /** Puts the given views on screen, each filling a page layer of its own; extra layers go on top. */
@@ -79,6 +81,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 }
 
 beforeAll(async () => {
+  logs = captureLog();
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({ method: req.method ?? '', url: url.pathname });
@@ -108,6 +111,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  logs?.restore();
   await host?.close();
   await new Promise((r) => server?.close(r));
 });
@@ -228,6 +232,9 @@ describe('the web view on Chromium', () => {
     expect(await host.page.locator(`iframe[name="${v.viewId}"]`).isVisible()).toBe(false);
     await showViews([v]);
     expect(await host.page.locator(`iframe[name="${v.viewId}"]`).isVisible()).toBe(true);
+    // The same view under another layer: the iframe moves without reloading.
+    host.renderer.render(stack([{ kind: 'layer', key: 'elsewhere', role: 'page', visible: true, place: 'fill', blocksTouches: true, child: webView(v.viewId) }]));
+    await host.renderer.whenIdle();
     expect(await frameOf(v).evaluate('window.marker')).toBe(7);
     expect(loads.get('/count.html')).toBe(1);
   });

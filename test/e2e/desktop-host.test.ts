@@ -1,6 +1,8 @@
 import { mkdtempSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import { ChromiumNotFoundError, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium-launch.js';
@@ -60,8 +62,19 @@ async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 20));
 }
 
+let debuggingPort: number;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 beforeAll(async () => {
-  host = await launchDesktopHost({ assets, headless: true });
+  debuggingPort = await freePort();
+  host = await launchDesktopHost({ assets, headless: true, remoteDebuggingPort: debuggingPort });
   probe = new ProbePage();
   app = new UiApp({ title: 'test', routes: {}, home: () => probe, screen: host.screen() });
   connectUiApp(host, app);
@@ -124,6 +137,18 @@ describe('the screen page', () => {
     expect(host.screen()).toEqual({ width: 375, height: 812, insets: { top: 24, right: 0, bottom: 16, left: 0 } });
     const bars = await host.page.evaluate(() => ['status-bar', 'nav-bar'].map((id) => document.getElementById(id)!.getBoundingClientRect().height));
     expect(bars).toEqual([24, 16]);
+  });
+
+  it('lets an outside tool attach through the remote debugging port and see the screen', async () => {
+    const outside = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    try {
+      const urls = outside.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      expect(urls).toContain('http://screen.localhost/');
+    } finally {
+      // Only the outside connection ends; the host's browser stays.
+      await outside.close();
+    }
+    expect(host.browser.isConnected()).toBe(true);
   });
 
   it('draws the bar style it is given, keeping fields that a later style leaves out', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { espeakArguments, EspeakSpeechEngine, parseVoiceTable } from './espeak-speech-engine.js';
 import type { Playback, PlaybackEnd } from './sound-output.js';
 import { readWavInfo } from './wav-format.js';
@@ -74,9 +74,14 @@ describe('espeak-ng missing', () => {
 });
 
 describe.skipIf(!hasEspeak)('the espeak-ng engine', () => {
+  // Recordings of playbacks a test leaves running stay until their end; they go with this folder.
+  let recordings: string;
+  beforeAll(() => { recordings = mkdtempSync(join(tmpdir(), 'espeak-test-')); });
+  afterAll(() => rmSync(recordings, { recursive: true, force: true }));
+
   function rig() {
     const player = new ManualPlayer();
-    const engine = new EspeakSpeechEngine({ play: player.play });
+    const engine = new EspeakSpeechEngine({ play: player.play, tempDir: recordings });
     const notices: string[] = [];
     engine.setCompletionHandler(() => notices.push('completed'));
     engine.setContinueHandler(() => notices.push('continue'));
@@ -169,5 +174,4 @@ describe.skipIf(!hasEspeak)('the espeak-ng engine', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
-});
 });

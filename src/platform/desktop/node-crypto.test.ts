@@ -6,7 +6,7 @@ describe('strict base64', () => {
     expect(Buffer.from(nodeBase64.decode(text)).toString('base64')).toBe(text);
   });
 
-  it.each(['Q', 'QQ=', 'QQ', 'Q===', 'QU JD', 'QUJ*', 'QUJD-_==', 'QUJD\n', '=QUJ', 'QQ==QUJD'])('rejects %j', (text) => {
+  it.each(['Q', 'QQ=', 'QQ', 'Q===', 'QU JD', 'QUJ*', 'QUJD-_==', 'QUJD\n', '=QUJ', 'QQ==QUJD', 'QUJDQUīD', 'QUJDQU\u00e9D'])('rejects %j', (text) => {
     expect(() => nodeBase64.decode(text)).toThrow('Invalid base64 text');
   });
 

@@ -22,7 +22,9 @@ export const nodeBase64: Base64Port = {
   decode(text) {
     // Buffer.from skips characters outside the alphabet, so a short result
     // exposes them; "-" and "_" are the URL-safe letters it also accepts.
+    // A letter above U+00FF would be read by its low byte, hence the ASCII check.
     // A linear check: a regular expression overflows the stack on megabytes.
+    if (Buffer.byteLength(text, 'utf8') !== text.length) throw new Error('Invalid base64 text');
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const buf = Buffer.from(text, 'base64');
     if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || buf.length !== (text.length / 4) * 3 - pad) {

@@ -41,8 +41,7 @@ export type ScreenEvent =
   | { t: 'check'; f: number; id: number; value: boolean }
   | { t: 'text'; f: number; id: number; value: string }
   | ScrollReport
-  | { t: 'life'; state: 'resumed' | 'inactive' | 'paused' }
-  | { t: 'views'; mounted: string[]; unmounted: string[] };
+  | { t: 'life'; state: 'resumed' | 'inactive' | 'paused' };
 
 /** The system bars as the page draws them. */
 export interface BarPaint {

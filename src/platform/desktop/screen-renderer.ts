@@ -23,7 +23,7 @@ export class DesktopScreenRenderer implements ScreenRenderer {
   private pending: Widget | undefined;
   private pumping = false;
   private seq = 0;
-  /** Callback tables of the last applied frame and of any frame sent after it. */
+  /** Callback tables by frame: the one on the page, the one before it, and one in flight. */
   private readonly tables = new Map<number, { callbacks: Map<number, Callback>; digitsOnly: Set<number> }>();
   private onScreen = new Set<ScrollController>();
   private idleWaiters: Array<() => void> = [];

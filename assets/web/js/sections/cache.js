@@ -78,6 +78,21 @@ function preview(address, kind) {
   return h('iframe', { src: address, title: address });
 }
 
+/**
+ * A data URL from getCacheFileBase64, shown by its MIME type.
+ * @param {string} dataUrl
+ */
+function dataUrlPreview(dataUrl) {
+  const type = dataUrl.slice(5, dataUrl.indexOf(';'));
+  if (type.startsWith('image/')) return h('img', { src: dataUrl, alt: type });
+  if (type.startsWith('audio/')) return h('audio', { src: dataUrl, controls: true });
+  if (type === 'application/octet-stream' || type.startsWith('text/')) {
+    const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    return h('pre', { class: 'fetched' }, new TextDecoder().decode(bytes));
+  }
+  return h('p', { class: 'note' }, type);
+}
+
 /** The file cache, shown through "appfile://". */
 function fileCache() {
   /** @type {Array<[string, string]>} */
@@ -106,7 +121,7 @@ function fileCache() {
     return reply;
   };
 
-  const fetchButton = h('button', { type: 'button', class: 'secondary', id: 'cache-fetch' }, 'fetch("appfile://…")');
+  const fetchButton = h('button', { type: 'button', class: 'secondary', id: 'cache-fetch' }, '试试 fetch("appfile://…")');
   fetchButton.addEventListener('click', async () => {
     const address = `appfile://${path.input.value}`;
     try {
@@ -114,13 +129,17 @@ function fileCache() {
       const type = response.headers.get('content-type') ?? '';
       fetched.textContent = `${response.status} ${type}\n${type.startsWith('text/') ? await response.text() : `${(await response.arrayBuffer()).byteLength} 字节`}`;
     } catch (error) {
-      // Some web views let only elements, not fetch, load custom schemes.
-      fetched.textContent = `fetch 失败：${String(error)}`;
+      // Chromium lets elements (img, audio, iframe) load custom schemes, not fetch.
+      fetched.textContent = `fetch 失败：${String(error)}（自定义协议请用 img / audio / iframe 加载，或用 getCacheFileBase64 读取）`;
     }
   });
 
   const readPanel = replyPanel('reply-getCacheFileBase64');
-  const read = () => callMain({ action: 'getCacheFileBase64', data: path.input.value });
+  const read = async () => {
+    const reply = await callMain({ action: 'getCacheFileBase64', data: path.input.value });
+    fill(shown, reply ? dataUrlPreview(reply) : h('p', { class: 'note' }, '没有找到（null）'));
+    return reply;
+  };
   const deletePanel = replyPanel('reply-deleteCacheFile');
   const remove = () => callMain({ action: 'deleteCacheFile', data: path.input.value });
 
