@@ -1,21 +1,23 @@
 /**
  * Saving a speech server reply: the service's streamed write beside the
- * same reply read whole into memory and then written, for a recording of
- * the given size. Reports time and the peak growth of the buffers and heap
- * in use while each runs.
+ * same reply read whole into memory and then written. Each way runs in a
+ * process of its own, so that its peak resident memory can be compared
+ * with that of a process that sets up the same and downloads nothing.
  *
- *   npx tsc -p tsconfig.json && node --expose-gc dist/bench/speech-download.js [MiB]
+ *   npx tsc -p tsconfig.json && node dist/bench/speech-download.js [MiB]
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { UndiciHttpClient } from '../src/platform/desktop/undici-http-client.js';
 import { SpeechService } from '../src/speech/speech-service.js';
 
-const MIB = Number(process.argv[2] ?? 64);
+type Way = 'streamed' | 'whole' | 'idle';
 const RUNS = 5;
 const CHUNK = Buffer.alloc(64 * 1024, 0x11);
 
@@ -24,30 +26,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Buffers and JavaScript heap in use, the memory a reply held in full would occupy. */
-const inUse = () => {
-  const m = process.memoryUsage();
-  return m.arrayBuffers + m.heapUsed;
-};
-
-/** Runs the task while sampling memory; the peak growth over the start, in MiB. */
-async function measured(task: () => Promise<void>): Promise<{ ms: number; peakMiB: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = inUse();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, inUse())), 1);
-  const start = performance.now();
-  await task();
-  const ms = performance.now() - start;
-  peak = Math.max(peak, inUse());
-  clearInterval(sampler);
-  return { ms, peakMiB: (peak - base) / (1024 * 1024) };
-}
-
-async function main(): Promise<void> {
+/** One download in this process; prints its time and the process's peak resident memory. */
+async function child(way: Way, mib: number): Promise<void> {
+  const size = mib * 1024 * 1024;
   const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': String(MIB * 1024 * 1024) });
-    let left = MIB * 16;
+    res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': String(size) });
+    let left = mib * 16;
     const pump = () => {
       while (left > 0) {
         left--;
@@ -71,41 +55,42 @@ async function main(): Promise<void> {
     settings: { speechServerUrl: url, speechApiKey: 'bench' },
     indicator: () => indicator,
   });
-
-  const streamed: Array<{ ms: number; peakMiB: number }> = [];
-  const whole: Array<{ ms: number; peakMiB: number }> = [];
+  const start = performance.now();
   try {
-    for (let run = 0; run < RUNS; run++) {
-      streamed.push(
-        await measured(async () => {
-          const path = await service.synthesize('bench', 'zh');
-          if (!path || (await stat(path)).size !== MIB * 1024 * 1024) throw new Error('streamed file incomplete');
-          await rm(path);
-        }),
-      );
-    }
-    for (let run = 0; run < RUNS; run++) {
-      whole.push(
-        await measured(async () => {
-          const reply = await http.request({ method: 'POST', url: `${url}/v1/tts`, connectTimeoutMs: 30_000, receiveTimeoutMs: 10_000 });
-          const bytes = await reply.bytes();
-          const path = join(dir, 'whole.wav');
-          await nodeFileSystem.writeFile(path, bytes);
-          await rm(path);
-        }),
-      );
+    if (way === 'streamed') {
+      const path = await service.synthesize('bench', 'zh');
+      if (!path || (await stat(path)).size !== size) throw new Error('streamed file incomplete');
+    } else if (way === 'whole') {
+      const reply = await http.request({ method: 'POST', url: `${url}/v1/tts`, connectTimeoutMs: 30_000, receiveTimeoutMs: 10_000 });
+      await nodeFileSystem.writeFile(join(dir, 'whole.wav'), await reply.bytes());
     }
   } finally {
     await http.close();
     server.close();
     await rm(dir, { recursive: true, force: true });
   }
-
-  const row = (name: string, runs: Array<{ ms: number; peakMiB: number }>) =>
-    `${name.padEnd(34)} | ${median(runs.map((r) => r.ms)).toFixed(1).padStart(8)} ms | ${median(runs.map((r) => r.peakMiB)).toFixed(1).padStart(7)} MiB`;
-  console.log(`${MIB} MiB reply, median of ${RUNS} runs: time | peak growth of buffers + heap in use`);
-  console.log(row('streamed into the file (service)', streamed));
-  console.log(row('read whole, then written (baseline)', whole));
+  console.log(JSON.stringify({ ms: performance.now() - start, maxRssKiB: process.resourceUsage().maxRSS }));
 }
 
-await main();
+function run(way: Way, mib: number): { ms: number; maxRssKiB: number } {
+  const out = execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--child', way, String(mib)], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; maxRssKiB: number };
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === '--child') return child(argv[1] as Way, Number(argv[2]));
+  const mib = Number(argv[0] ?? 64);
+  const results: Record<Way, Array<{ ms: number; maxRssKiB: number }>> = { idle: [], streamed: [], whole: [] };
+  for (let i = 0; i < RUNS; i++) for (const way of ['idle', 'streamed', 'whole'] as const) results[way].push(run(way, mib));
+  const idleRss = median(results.idle.map((r) => r.maxRssKiB));
+  console.log(`${mib} MiB reply, median of ${RUNS} processes each: time | peak resident memory above a process that downloads nothing`);
+  const row = (name: string, way: Way) => {
+    const ms = median(results[way].map((r) => r.ms));
+    const mibAbove = (median(results[way].map((r) => r.maxRssKiB)) - idleRss) / 1024;
+    console.log(`${name.padEnd(36)} | ${ms.toFixed(1).padStart(8)} ms | ${mibAbove.toFixed(1).padStart(7)} MiB`);
+  };
+  row('streamed into the file (service)', 'streamed');
+  row('read whole, then written (baseline)', 'whole');
+}
+
+await main(process.argv.slice(2));

@@ -22,6 +22,15 @@ import { appConfig } from '../webhost/app-config-action.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import type { LocalAssetServer } from '../webhost/local-asset-server.js';
 import { MainWebPage } from '../webhost/main-web-page.js';
+import { MediaSaver } from '../files/media-saver.js';
+import { ConfirmSheet } from '../webhost/confirm-sheet.js';
+import { onDownloadStart } from '../webhost/download-start.js';
+import { answerPagePermissionRequest, type MediaPermissionFlows } from '../webhost/page-permission-request.js';
+import { PageServices } from '../webhost/page-services.js';
+import { PermissionFlow } from '../webhost/permission-flow.js';
+import { PermissionPurposeCard } from '../webhost/permission-purpose-card.js';
+import { StorageAccess } from '../webhost/storage-access.js';
+import { TopNotice } from '../webhost/top-notice.js';
 import { sharedStorageHandlers } from '../webhost/shared-storage-handlers.js';
 import type { AppSettings } from './app-settings.js';
 import { DeviceProfile } from './device-profile.js';
@@ -47,12 +56,20 @@ export function registerApiClient(platform: Platform, settings: AppSettings, pre
 
 const ui = () => services.get(UiApp);
 
+
 /** The bridge dispatcher with every action group registered. */
 function createDispatcher(platform: Platform, settings: AppSettings, links: AgreementLinks, stores: { fileCache: FileCache; imageStore: ImageStore }): BridgeDispatcher {
   const prefs = services.get(PreferenceStore);
   const session = services.get(UserSession);
   const dispatcher = new BridgeDispatcher();
+  const pageServices = new PageServices({
+    systemUi: platform.systemUi,
+    screen: () => ui().screen,
+    permissions: platform.permissions,
+    vibration: platform.vibration,
+  }).actions();
   dispatcher.registerActions({
+    ...pageServices,
     getAppConfig: () => appConfig(ui().screen, prefs, settings.contactEmail, settings.mapKey),
     ...createCacheActions(stores),
     ...settingsActions({
@@ -66,7 +83,7 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
       clipboard: platform.clipboard,
       contactEmail: settings.contactEmail,
       openWebView: openWebViewAction(links),
-      openPermission: () => undefined,
+      openPermission: pageServices.openPermission!,
     }),
   });
   return dispatcher;
@@ -94,6 +111,7 @@ export function createRoutes(platform: Platform, settings: AppSettings, server: 
   const deviceProfile = new DeviceProfile(prefs, platform.deviceInfo, platform.packageInfo, platform.crypto);
   const loginDeps: LoginDeps = { links, api, cipher, session };
 
+
   const home = () =>
     new StartupPage({
       prefs,
@@ -102,21 +120,39 @@ export function createRoutes(platform: Platform, settings: AppSettings, server: 
       continueAfterConsent: () => new StartupGate({ ui: ui(), prefs, device: deviceProfile, api, session }).continueAfterConsent(),
     });
 
-  const mainPage = () =>
-    new MainWebPage({
+  const mainPage = () => {
+    const app = ui();
+    // The device services' own UI: the purpose card, the top notice and the confirmation sheet.
+    const card = new PermissionPurposeCard(app);
+    const notice = new TopNotice(app);
+    const flowDeps = { permissions: platform.permissions, card, notice };
+    const flows: MediaPermissionFlows = { microphone: new PermissionFlow('microphone', flowDeps), camera: new PermissionFlow('camera', flowDeps) };
+    const saver = new MediaSaver({
+      prefs,
+      permissions: platform.permissions,
+      storageAccess: new StorageAccess({ permissions: platform.permissions, card, toast: (m) => app.toast(m) }),
+      confirmSheet: new ConfirmSheet(app, prefs),
+      gallery: platform.gallery,
+      fs: platform.fileSystem,
+      dirs: platform.directories,
+      base64: platform.base64,
+      toast: (m, ms) => app.toast(m, ms),
+    });
+    return new MainWebPage({
       server,
       engine: platform.webViews,
       systemUi: platform.systemUi,
       storageHandlers: () => sharedStorageHandlers(prefs).map(([name, handler]) => ({ name, handler })),
       pageHandlers: (controller) => [
         { name: 'main', handler: (args, caller) => dispatcher.handleMain(args, { controller, caller }) },
-        { name: 'saveFlutter', handler: () => ({ code: -99, msg: '保存异常: 不可用', isSuccess: false }) },
+        { name: 'saveFlutter', handler: (args) => saver.save(args, controller), refusal: () => ({ code: -99, msg: '保存异常: 拒绝访问', isSuccess: false }) },
         { name: 'selectFile', handler: selector.handler, refusal: () => ({ files: [], error: '拒绝访问' }) },
       ],
-      onPermissionRequest: async () => ({ action: 'GRANT', resources: [] }),
-      onDownloadStart: () => {},
+      onPermissionRequest: (request) => answerPagePermissionRequest(request, flows),
+      onDownloadStart,
       interceptRequest: (url) => resolver.resolve(url),
     });
+  };
 
   return {
     home,

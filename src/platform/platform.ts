@@ -11,6 +11,9 @@ import type { WebViewEngine } from './web-view.js';
 import type { HttpClient } from './http-client.js';
 import type { Clipboard } from './clipboard.js';
 import type { DocumentPicker, ImagePicker } from './pickers.js';
+import type { RuntimePermissions } from './permissions.js';
+import type { Vibration } from './vibration.js';
+import type { Gallery } from './gallery.js';
 
 /** Everything the core needs from the platform it runs on. */
 export interface Platform {
@@ -29,6 +32,9 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   documentPicker: DocumentPicker;
+  permissions: RuntimePermissions;
+  vibration: Vibration;
+  gallery: Gallery;
   screen: {
     metrics(): ScreenMetrics;
     onChange(listener: (metrics: ScreenMetrics) => void): void;

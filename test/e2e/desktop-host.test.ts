@@ -95,6 +95,7 @@ describe('finding Chromium', () => {
       chmodSync(fake, 0o755);
       expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(fake);
       expect(findChromium(fake, { PATH: '' })).toBe(fake);
+      expect(findChromium('chromium-browser', { PATH: dir })).toBe(fake);
       for (const attempt of [() => findChromium(undefined, { PATH: '/nonexistent' }), () => findChromium(path.join(dir, 'missing'), { PATH: dir })]) {
         expect(attempt).toThrow(ChromiumNotFoundError);
         try {
@@ -317,5 +318,19 @@ describe('the screen page', () => {
     await setVisibility('visible');
     await settle();
     expect(states).toEqual(['paused', 'resumed']);
+  });
+});
+
+// Last in this file: it ends the shared browser.
+describe('closing the window', () => {
+  it('is reported once to the app, and the browser ends with it', async () => {
+    let closed = 0;
+    host.onClosed(() => closed++);
+    const ended = new Promise<void>((r) => host.browser.once('disconnected', () => r()));
+    await host.page.close();
+    await ended;
+    expect(closed).toBe(1);
+    await host.close();
+    expect(closed).toBe(1);
   });
 });

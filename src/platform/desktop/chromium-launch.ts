@@ -24,17 +24,16 @@ function isExecutable(file: string): boolean {
  * else `chromium` or `chromium-browser` on PATH. Nothing is ever downloaded.
  */
 export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  const onPath = (name: string): string | undefined => dirs.map((d) => path.join(d, name)).find(isExecutable);
   if (setting !== undefined && setting !== '') {
-    if (isExecutable(setting)) return setting;
+    // A bare name is looked up on PATH like a command; anything else is a path.
+    const found = setting.includes('/') ? (isExecutable(setting) ? setting : undefined) : onPath(setting);
+    if (found) return found;
     throw new ChromiumNotFoundError(`Chromium not found at ${setting}: ${INSTALL_HINT}.`);
   }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
   throw new ChromiumNotFoundError(`Chromium not found on PATH (chromium, chromium-browser): ${INSTALL_HINT}.`);
 }
 

@@ -134,6 +134,8 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Deskto
         log.debug(`screen: close listener failed: ${String(e)}`);
       }
     }
+    // Without its screen the browser has nothing left to do, and must not keep the process alive.
+    browser.close().catch(() => {});
   };
   page.on('close', reportClosed);
   browser.on('disconnected', reportClosed);

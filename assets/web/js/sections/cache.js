@@ -73,9 +73,11 @@ const CACHE_CONTENTS = {
  * @param {string} kind
  */
 function preview(address, kind) {
-  if (kind === 'image') return h('img', { src: address, alt: address });
+  if (kind === 'image') return h('div', { class: 'figures' }, figure(address, '<img>'), h('figure', {}, h('iframe', { src: address, title: address }), h('figcaption', {}, '<iframe>')));
   if (kind === 'audio') return h('audio', { src: address, controls: true });
-  return h('iframe', { src: address, title: address });
+  // Types outside the cache's table are served as application/octet-stream,
+  // which a frame would download instead of showing.
+  return h('p', { class: 'note' }, h('code', {}, address), '（application/octet-stream：打开即下载；用 getCacheFileBase64 读取内容）');
 }
 
 /**
@@ -88,7 +90,7 @@ function dataUrlPreview(dataUrl) {
   if (type.startsWith('audio/')) return h('audio', { src: dataUrl, controls: true });
   if (type === 'application/octet-stream' || type.startsWith('text/')) {
     const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-    return h('pre', { class: 'fetched' }, new TextDecoder().decode(bytes));
+    return h('pre', { class: 'fetched' }, new TextDecoder().decode(bytes.subarray(0, 2000)));
   }
   return h('p', { class: 'note' }, type);
 }
