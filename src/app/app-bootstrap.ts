@@ -78,11 +78,8 @@ export class AppBootstrap {
   }
 
   private attach(ui: UiApp): void {
-    const { screen } = this.platform;
     services.register(UiApp, ui);
-    screen.onChange((metrics) => ui.setScreen(metrics));
-    screen.onLifecycle((state) => ui.notifyLifecycle(state));
-    if (screen.renderer) ui.addRenderer(screen.renderer);
+    this.platform.screen.attach(ui);
     ui.start();
   }
 }

@@ -5,8 +5,8 @@ import type { FileSystem, StandardDirectories } from './file-system.js';
 import type { LoopbackNetwork } from './loopback-network.js';
 import type { PreferenceBackend } from './preference-backend.js';
 import type { SystemUi } from './system-ui.js';
-import type { ScreenRenderer } from './ui/renderer.js';
-import type { LifecycleState, ScreenMetrics } from './ui/screen.js';
+import type { ScreenMetrics } from './ui/screen.js';
+import type { UiApp } from './ui/ui-app.js';
 import type { WebViewEngine } from './web-view.js';
 import type { HttpClient } from './http-client.js';
 import type { Clipboard } from './clipboard.js';
@@ -37,9 +37,8 @@ export interface Platform {
   gallery: Gallery;
   screen: {
     metrics(): ScreenMetrics;
-    onChange(listener: (metrics: ScreenMetrics) => void): void;
-    onLifecycle(listener: (state: LifecycleState) => void): void;
-    renderer: ScreenRenderer | undefined;
+    /** Puts the UI on the screen: its frames, screen turns and lifecycle notices. */
+    attach(ui: UiApp): void;
   };
   /** Ends the app the way the platform's back action would. */
   closeApp(): void;

@@ -9,8 +9,10 @@ import { CacheIndex } from '../files/cache-index.js';
 import type { AudioPlayer, PlayerState, PlayerStateListener } from '../platform/audio-player.js';
 import { nodeFileSystem } from '../platform/desktop/node-file-system.js';
 import { UndiciHttpClient } from '../platform/desktop/undici-http-client.js';
+import { HostAudioPlayer } from '../platform/desktop/host-audio-player.js';
 import { readWavInfo } from '../platform/desktop/wav-format.js';
 import type { FileSystem } from '../platform/file-system.js';
+import { captureLog, type CapturedLog } from '../platform/log.js';
 import { HttpTransportError, type HttpClient, type HttpRequestOptions } from '../platform/http-client.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import type { WidgetTester } from '../platform/ui/widget-tester.js';
@@ -91,6 +93,10 @@ function rig(http: HttpClient, dataDir: string, serverUrl: string, apiKey = API_
   return { ui, tester, player, prefs, statuses, service, speak };
 }
 
+let cap: CapturedLog;
+beforeEach(() => { cap = captureLog(); });
+afterEach(() => cap.restore());
+
 const audioFiles = async (dataDir: string) => readdir(join(dataDir, 'tts_audio')).catch(() => [] as string[]);
 
 describe('server speech against the development speech server', () => {
@@ -110,6 +116,33 @@ describe('server speech against the development speech server', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'speech-'));
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('with the host player, the playing indicator goes once the recording has been played', async () => {
+    const r = rig(http, dataDir, server.url);
+    const played: number[] = [];
+    let finish!: () => void;
+    const host = new HostAudioPlayer({
+      play: (_file, ms) => {
+        played.push(ms);
+        return { done: new Promise((resolve) => (finish = () => resolve('completed'))), stop: () => {} };
+      },
+    });
+    const service = new SpeechService({
+      http,
+      fileSystem: nodeFileSystem,
+      directories: { documents: async () => dataDir },
+      cacheIndex: { lookUp: () => undefined, record: () => {} },
+      createPlayer: () => host,
+      settings: { speechServerUrl: server.url, speechApiKey: API_KEY },
+      indicator: () => r.ui.hud,
+    });
+    await service.speakWithServer('你好', 'zh');
+    expect(played[0]).toBeGreaterThan(100);
+    expect(r.tester.overlayStatus).toBe(PLAYING_STATUS);
+    finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.tester.overlayVisible).toBe(false);
+  });
 
   it('synthesises a text once and plays the saved file the second time', async () => {
     const r = rig(http, dataDir, server.url);

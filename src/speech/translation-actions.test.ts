@@ -3,6 +3,7 @@ import { LoadingOverlay } from '../net/loading-overlay.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import { FakeWebView } from '../../test/support/fake-web-view-engine.js';
+import { TranslationJobs } from '../../devpeers/backend/translation-jobs.js';
 import { extractTag } from './extract-tag.js';
 import { translationActions, WORD_EXPLANATION_PREFIX } from './translation-actions.js';
 import { pollTranslationJob, TranslationJobPoller } from './translation-job-poller.js';
@@ -242,6 +243,52 @@ describe('AI translation jobs', () => {
     expect(b.stopped).toBe(true);
     expect(b.emptyCount).toBe(3);
     expect(indicator.visible).toBe(false);
+  });
+});
+
+describe('against the development backend\'s translation jobs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function actionsOver(jobs: TranslationJobs) {
+    let clock = 1_700_000_000_000;
+    const backend = {
+      sendDialect: async (content: string, relationType: number) => jobs.submit(content, relationType, clock++),
+      translationCacheGet: async (id: string) => jobs.poll(id) ?? undefined,
+    };
+    return translationActions({
+      translation: { machineTranslate: async () => undefined },
+      backend,
+      overlay: new LoadingOverlay({ visible: false, show() {}, dismiss() {} }),
+      speech: { speakWithServer: async () => {} },
+      toast: () => {},
+    });
+  }
+  const context = { controller: new FakeWebView('p', { settings: { javaScriptEnabled: true }, callbacks: {} }), caller: { url: '', isMainFrame: true } };
+
+  it('a dialect job: nothing, growing partial answers, then the whole answer', async () => {
+    vi.useFakeTimers();
+    const cap = captureLog();
+    try {
+      const actions = actionsOver(new TranslationJobs({ partialResults: 3 }));
+      const reply = actions.translateAI({ action: 'translateAI', data: '吃饭了吗', toLang: '粤语' }, context);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(await reply).toBe('食咗饭未');
+    } finally {
+      cap.restore();
+    }
+  });
+
+  it('a word explanation cut into its sections', async () => {
+    vi.useFakeTimers();
+    const cap = captureLog();
+    try {
+      const actions = actionsOver(new TranslationJobs({ partialResults: 2 }));
+      const reply = actions.translateWord({ action: 'translateWord', data: '钢琴', fromLang: 'zh', toLang: 'en' }, context);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await reply).toMatchObject({ translate: 'piano', speak: 'gāng qín', eg: '她每天练习钢琴一小时。', lexicon: '名词；相关：琴键、踏板' });
+    } finally {
+      cap.restore();
+    }
   });
 });
 

@@ -117,7 +117,7 @@ export class LocalAssetServer {
       const relative = relativePath(path);
       let key: string;
       try {
-        key = DOCUMENT_ROOT + decodeURIComponent(relative);
+        key = DOCUMENT_ROOT + (relative.includes('%') ? decodeURIComponent(relative) : relative);
       } catch (error) {
         log.print(`${DOCUMENT_ROOT}${relative} ${String(error)}`);
         return {};
@@ -166,8 +166,11 @@ function relativePath(path: string): string {
   return relative === '' || relative.endsWith('/') ? relative + DIRECTORY_INDEX : relative;
 }
 
+/** Dot segments, backslashes and NUL bytes could name a file outside the document root. */
+const UNSAFE_KEY = /(?:^|\/)\.\.?(?:\/|$)|[\\\0]/;
+
 function isSafeKey(key: string): boolean {
-  return !key.includes('\\') && !key.includes('\0') && !key.split('/').some((s) => s === '.' || s === '..');
+  return !UNSAFE_KEY.test(key);
 }
 
 const contentTypes = new Map<string, string>();

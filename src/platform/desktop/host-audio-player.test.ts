@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile, chmod, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -117,10 +118,8 @@ describe('playing through a player program', () => {
       }
       const runtime = join(dir, 'run');
       await mkdir(join(runtime, 'pulse'), { recursive: true });
-      expect(findSoundSink({ PATH: bin, XDG_RUNTIME_DIR: runtime })?.command ?? 'none').toBe(
-        // A machine with a sound card would find one here too.
-        (await import('node:fs')).existsSync('/dev/snd') ? 'ffplay' : 'none',
-      );
+      // A machine with a sound card finds a player even without a sound server.
+      expect(findSoundSink({ PATH: bin, XDG_RUNTIME_DIR: runtime })?.command ?? 'none').toBe(existsSync('/dev/snd') ? 'ffplay' : 'none');
       await writeFile(join(runtime, 'pulse', 'native'), '');
       expect(findSoundSink({ PATH: bin, XDG_RUNTIME_DIR: runtime })?.command).toBe('paplay');
       expect(findSoundSink({ PATH: '', PULSE_SERVER: 'unix:/x' })).toBeUndefined();

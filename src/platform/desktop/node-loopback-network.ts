@@ -38,7 +38,7 @@ export class NodeLoopbackNetwork implements LoopbackNetwork {
     const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       let answer: Promise<HttpResponse>;
       try {
-        answer = handler(toRequest(req));
+        answer = handler(new NodeHttpRequest(req));
       } catch (error) {
         answer = Promise.reject(error);
       }
@@ -79,22 +79,30 @@ export class NodeLoopbackNetwork implements LoopbackNetwork {
   }
 }
 
-function toRequest(req: http.IncomingMessage): HttpRequest {
-  let headers: Record<string, string> | undefined;
-  return {
-    method: req.method ?? 'GET',
-    target: req.url ?? '/',
-    // Built on first use: the asset path never reads headers.
-    get headers() {
-      if (!headers) {
-        headers = {};
-        for (const [name, value] of Object.entries(req.headers)) {
-          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-        }
+/** The request as the port describes it; headers are converted only when read (the asset path never reads them). */
+class NodeHttpRequest implements HttpRequest {
+  private converted: Record<string, string> | undefined;
+
+  constructor(private readonly req: http.IncomingMessage) {}
+
+  get method(): string {
+    return this.req.method ?? 'GET';
+  }
+
+  get target(): string {
+    return this.req.url ?? '/';
+  }
+
+  get headers(): Readonly<Record<string, string>> {
+    if (!this.converted) {
+      const converted: Record<string, string> = {};
+      for (const [name, value] of Object.entries(this.req.headers)) {
+        if (value !== undefined) converted[name] = Array.isArray(value) ? value.join(', ') : value;
       }
-      return headers;
-    },
-  };
+      this.converted = converted;
+    }
+    return this.converted;
+  }
 }
 
 function writeResponse(res: http.ServerResponse, response: HttpResponse): void {

@@ -1,0 +1,143 @@
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppBootstrap, type BootstrapOutcome } from '../../app/app-bootstrap.js';
+import type { AppSettings } from '../../app/app-settings.js';
+import { configureLog, log } from '../log.js';
+import type { Platform } from '../platform.js';
+import { services } from '../service-registry.js';
+import { UiApp } from '../ui/ui-app.js';
+import { connectUiApp, launchDesktopHost, type DesktopHost } from './desktop-host.js';
+import { startEmbeddedProfile } from './embedded-profile.js';
+import { FilePreferenceBackend } from './file-preference-backend.js';
+import { FolderAssetBundle } from './folder-asset-bundle.js';
+import { HostClipboard } from './host-clipboard.js';
+import { HostDeviceInfo, HostPackageInfo } from './host-device-info.js';
+import { HostGallery } from './host-gallery.js';
+import { openHostAppSettings } from './host-app-settings-page.js';
+import { dialogPrompt, HostPermissions, type PermissionPrompt } from './host-permissions.js';
+import { HostPickers, type ScriptedPickers } from './host-pickers.js';
+import { HostVibration } from './host-vibration.js';
+import { nodeBase64, nodeCrypto } from './node-crypto.js';
+import { dataDirectories, nodeFileSystem } from './node-file-system.js';
+import { NodeLoopbackNetwork } from './node-loopback-network.js';
+import { loadSettingsFile } from './settings-file.js';
+import { UndiciHttpClient } from './undici-http-client.js';
+
+export const PACKAGE_NAME = 'com.marrowind.velbrook';
+
+/** The folder that holds assets/ and package.json, whether running from the sources or from dist/. */
+export const PROJECT_ROOT = findProjectRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json')) && existsSync(path.join(dir, 'assets'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No project folder above ${from}`);
+  }
+}
+
+export interface DesktopAppOptions {
+  dataDir: string;
+  settingsFile?: string;
+  /** Settings given directly (tests); wins over the file and the embedded profile. */
+  settings?: AppSettings;
+  webRoot?: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  chromium?: string;
+  release?: boolean;
+  apiLevel?: number;
+  /** Tests answer pickers and permission prompts without a person. */
+  pickerScript?: ScriptedPickers;
+  permissionPrompt?: PermissionPrompt;
+  /** Called when the app ends itself or the window is closed. */
+  onExit?: () => void;
+}
+
+export interface DesktopApp {
+  host: DesktopHost;
+  ui: UiApp;
+  outcome: BootstrapOutcome;
+  settings: AppSettings;
+  permissions: HostPermissions;
+  gallery: HostGallery;
+  clipboard: HostClipboard;
+  close(): Promise<void>;
+}
+
+async function packageVersion(): Promise<string> {
+  const json = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: string };
+  return json.version ?? '0.0.0';
+}
+
+/** Starts the shell on the desktop: settings, the Chromium screen, the platform, then the core's start sequence. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  configureLog({ debugEnabled: !options.release });
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const closers: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  };
+  try {
+    let settings = options.settings;
+    if (!settings && options.settingsFile) settings = await loadSettingsFile(options.settingsFile);
+    if (!settings) {
+      const profile = await startEmbeddedProfile(options.dataDir, (line) => log.print(line));
+      closers.push(() => profile.close());
+      settings = profile.settings;
+    }
+
+    const assets = new FolderAssetBundle(path.join(PROJECT_ROOT, 'assets'), { webRoot: options.webRoot });
+    const host = await launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets });
+    closers.push(() => host.close());
+    const http = new UndiciHttpClient();
+    closers.push(async () => http.close());
+
+    const ui = () => services.get(UiApp);
+    const appTitle = settings.appTitle;
+    const permissions: HostPermissions = new HostPermissions({
+      file: path.join(options.dataDir, 'permissions.json'),
+      prompt: options.permissionPrompt ?? dialogPrompt({ showDialog: (build, opts) => ui().showDialog(build, opts) }, appTitle),
+      openSettings: () => openHostAppSettings(ui(), permissions, appTitle),
+    });
+    const gallery = new HostGallery({ directory: path.join(options.dataDir, 'gallery') });
+    const pickers = new HostPickers({ dataDir: options.dataDir, ui, script: options.pickerScript });
+    await pickers.ensureFolders();
+    const clipboard = new HostClipboard();
+    let exited = false;
+    const exit = () => {
+      if (exited) return;
+      exited = true;
+      void closeAll().finally(() => options.onExit?.());
+    };
+    host.onClosed(exit);
+
+    const platform: Platform = {
+      assets,
+      network: new NodeLoopbackNetwork(),
+      preferences: new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json')),
+      crypto: nodeCrypto,
+      base64: nodeBase64,
+      fileSystem: nodeFileSystem,
+      directories: dataDirectories(options.dataDir, PACKAGE_NAME),
+      deviceInfo: new HostDeviceInfo({ apiLevel: options.apiLevel }),
+      packageInfo: new HostPackageInfo({ versionName: await packageVersion(), packageName: PACKAGE_NAME, appName: appTitle }),
+      systemUi: host.systemUi,
+      webViews: host.webViewEngine,
+      http,
+      clipboard,
+      imagePicker: pickers,
+      documentPicker: pickers,
+      permissions,
+      vibration: new HostVibration(),
+      gallery,
+      screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
+      closeApp: exit,
+    };
+    const outcome = await new AppBootstrap(platform, settings).run();
+    return { host, ui: outcome.ui, outcome, settings, permissions, gallery, clipboard, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
