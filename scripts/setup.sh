@@ -14,7 +14,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${ORLENTA_CHROMIUM:-}" ] || missing+=(chromium)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 # The native pages are Chinese; without a CJK font Chromium draws empty boxes.
-if command -v fc-list >/dev/null 2>&1 && ! fc-list :lang=zh 2>/dev/null | grep -q .; then missing+=(fonts-wqy-microhei); fi
+if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-wqy-microhei); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} from Debian's packages..."
@@ -24,7 +24,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Chromium is missing: install it with 'sudo apt-get install chromium ${missing[*]/chromium/}' (or pass --chromium PATH)." >&2
     exit 1
   else
-    echo "espeak-ng is missing: system speech will report errors until 'sudo apt-get install espeak-ng'." >&2
+    echo "Missing optional packages (${missing[*]}): install them with 'sudo apt-get install ${missing[*]}' for speech and Chinese fonts." >&2
   fi
 fi
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { espeakArguments, EspeakSpeechEngine, parseVoiceTable } from './espeak-speech-engine.js';
 import type { Playback, PlaybackEnd } from './sound-output.js';
 import { readWavInfo } from './wav-format.js';
@@ -168,8 +168,8 @@ describe.skipIf(!hasEspeak)('the espeak-ng engine', () => {
       player.started[1]!.end('completed');
       await engine.speak('cut off while rendering', true);
       await engine.stop();
-      for (let i = 0; i < 50 && readdirSync(dir).length > 0; i++) await tick();
-      expect(readdirSync(dir)).toEqual([]);
+      // Waits for the killed espeak-ng to be gone, which takes the process's own time.
+      await vi.waitFor(() => expect(readdirSync(dir)).toEqual([]), { timeout: 5_000, interval: 10 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

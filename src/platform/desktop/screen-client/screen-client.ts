@@ -293,11 +293,19 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
   }
 
   function updateSpans(el: El, n: Node): void {
-    const text = JSON.stringify(n.spans);
-    if (el._spans === text) return;
-    el._spans = text;
+    const spans = (n.spans as Array<Record<string, unknown>> | undefined) ?? [];
+    // Tap ids change with every frame; the spans themselves stay, so a click in progress is not lost.
+    const look = JSON.stringify(spans.map((s) => ({ ...s, onTap: s.onTap !== undefined })));
+    if (el._spans === look) {
+      spans.forEach((s, i) => {
+        const span = el.children[i] as HTMLElement | undefined;
+        if (span && s.onTap !== undefined) span.dataset.tap = String(s.onTap);
+      });
+      return;
+    }
+    el._spans = look;
     el.textContent = '';
-    for (const s of (n.spans as Array<Record<string, unknown>>) ?? []) {
+    for (const s of spans) {
       const span = document.createElement('span');
       if (s.paragraphBreak) {
         span.className = 'pbreak';
