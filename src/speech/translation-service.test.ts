@@ -105,6 +105,15 @@ describe('machine translation', () => {
     expect(cap.debug.filter((l) => l === '翻译失败，重试次数超过3次')).toHaveLength(1);
   });
 
+  it('masks the token and the secret should the service echo them', async () => {
+    const echo: Answer = { status: 200, body: `{"error_code":110,"error_msg":"token 24.echoed for ${CLIENT_SECRET} is invalid"}` };
+    const http = new ScriptedService([token('24.echoed')], [echo, segments('ok')]);
+    const service = new TranslationService({ http, settings });
+    expect(await service.machineTranslate('x', 'zh', 'en')).toBe('ok\n');
+    expect(cap.debug).toContain('百度翻译响应参数: {"error_code":110,"error_msg":"token *** for *** is invalid"}');
+    noSecrets(CLIENT_SECRET, '24.echoed');
+  });
+
   it('gives up at once on a success status other than 200', async () => {
     const http = new ScriptedService([token('24.t')], [{ status: 202, body: '{}' }]);
     const service = new TranslationService({ http, settings });

@@ -20,11 +20,21 @@ function isSuccess(status: number): boolean {
  * token rides in its query.
  */
 export class TranslationLoggingClient implements HttpClient {
-  constructor(private readonly inner: HttpClient) {}
+  constructor(
+    private readonly inner: HttpClient,
+    /** Texts masked wherever a logged body would show them. */
+    private readonly secrets: () => ReadonlyArray<string | undefined> = () => [],
+  ) {}
+
+  private masked(text: string): string {
+    let out = text;
+    for (const secret of this.secrets()) if (secret) out = out.split(secret).join('***');
+    return out;
+  }
 
   async request(options: HttpRequestOptions): Promise<HttpReply> {
     const body = options.body?.kind === 'text' ? options.body.text : '';
-    log.debug(`百度翻译请求参数: ${body}`);
+    log.debug(`百度翻译请求参数: ${this.masked(body)}`);
     const reply = await this.inner.request(options);
     if (!isSuccess(reply.status)) return reply;
     return {
@@ -32,7 +42,7 @@ export class TranslationLoggingClient implements HttpClient {
       headers: reply.headers,
       text: async () => {
         const text = await reply.text();
-        log.debug(`百度翻译响应参数: ${text}`);
+        log.debug(`百度翻译响应参数: ${this.masked(text)}`);
         return text;
       },
       bytes: () => reply.bytes(),
@@ -56,7 +66,8 @@ export class TranslationService {
   private readonly translationClient: HttpClient;
 
   constructor(private readonly deps: TranslationServiceDeps) {
-    this.translationClient = new TranslationLoggingClient(deps.http);
+    // A service that echoed the token or the secret must not put it into the log.
+    this.translationClient = new TranslationLoggingClient(deps.http, () => [this.accessToken, deps.settings.translationClientSecret]);
   }
 
   /**

@@ -178,7 +178,7 @@ describe('the screen page', () => {
     expect(taps).toEqual(['go', 'go']);
   });
 
-  it('types only digits into a digits-only field, and the app gets only digits', async () => {
+  it('types only digits into a digits-only field, the app gets only digits, and what the app keeps is shown', async () => {
     let value = '';
     const seen: string[] = [];
     await show(() =>
@@ -189,14 +189,15 @@ describe('the screen page', () => {
         digitsOnly: true,
         onChanged: (v) => {
           seen.push(v);
-          value = v;
+          // The app keeps four digits at most, as a length limit would.
+          value = v.slice(0, 4);
           probe.refresh();
         },
       }),
     );
     const input = host.page.getByPlaceholder('请输入手机号');
     await input.click();
-    await input.pressSequentially('1a3-8 0x', { delay: 5 });
+    await input.pressSequentially('1a3-8 0x95');
     await settle();
     expect(value).toBe('1380');
     expect(seen.every((v) => /^[0-9]*$/.test(v))).toBe(true);

@@ -19,6 +19,8 @@ export interface EncodedFrame {
   tree: EncodedWidget;
   /** Bumps of this number ask the page to drop keyboard focus. */
   focus: number;
+  /** The last text input the app had seen when it built this frame. */
+  ack: number;
 }
 
 /** What applying a frame changed among the web view iframes. */
@@ -39,7 +41,7 @@ export interface ScrollReport {
 export type ScreenEvent =
   | { t: 'tap'; f: number; id: number }
   | { t: 'check'; f: number; id: number; value: boolean }
-  | { t: 'text'; f: number; id: number; value: string }
+  | { t: 'text'; f: number; id: number; value: string; n: number }
   | ScrollReport
   | { t: 'life'; state: 'resumed' | 'inactive' | 'paused' };
 

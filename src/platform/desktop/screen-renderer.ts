@@ -23,6 +23,8 @@ export class DesktopScreenRenderer implements ScreenRenderer {
   private pending: Widget | undefined;
   private pumping = false;
   private seq = 0;
+  /** The newest text input handled, so the page knows which typed values the app has answered. */
+  private lastInput = 0;
   /** Callback tables by frame: the one on the page, the one before it, and one in flight. */
   private readonly tables = new Map<number, { callbacks: Map<number, Callback>; digitsOnly: Set<number> }>();
   private onScreen = new Set<ScrollController>();
@@ -74,7 +76,7 @@ export class DesktopScreenRenderer implements ScreenRenderer {
       let encoded: ReturnType<FrameCodec['encode']>;
       try {
         encoded = this.codec.encode(frame);
-        const message: EncodedFrame = { seq, tree: encoded.tree, focus: this.focus?.focusEpoch ?? 0 };
+        const message: EncodedFrame = { seq, tree: encoded.tree, focus: this.focus?.focusEpoch ?? 0, ack: this.lastInput };
         text = JSON.stringify(message);
       } catch (e) {
         log.debug(`screen: frame not encodable: ${String(e)}`);
@@ -121,6 +123,7 @@ export class DesktopScreenRenderer implements ScreenRenderer {
           break;
         }
         case 'text': {
+          if (Number.isInteger(ev.n) && ev.n > this.lastInput) this.lastInput = ev.n;
           const fn = this.callback(ev.f, ev.id);
           if (!fn || typeof ev.value !== 'string') break;
           // The page filters digits-only fields already; the rule holds here whatever the page sent.

@@ -22,7 +22,7 @@ function barsCard() {
   const send = (theme) => () => {
     // A dark page wants light bar icons, and the other way round.
     document.documentElement.dataset.theme = theme;
-    return callMain({ action: 'toggleTopBar', theme: 1 });
+    return callMain({ action: 'toggleTopBar', theme });
   };
   return card(
     '系统栏样式',

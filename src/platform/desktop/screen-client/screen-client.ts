@@ -12,7 +12,8 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     _v?: Node;
     _s?: Record<string, string>;
     _c?: HTMLElement;
-    _sent?: string[];
+    _typed?: number;
+    _typedValue?: string;
     _m?: string;
     _spans?: string;
   }
@@ -22,6 +23,8 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
   const views = new Map<string, HTMLIFrameElement>();
   let seq = 0;
   let focusEpoch = 0;
+  let inputSeq = 0;
+  let inputAck = 0;
 
   const send = (ev: ScreenEvent): void => {
     const fn = (window as unknown as Record<string, unknown>)[names.binding];
@@ -335,18 +338,12 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     if (input.inputMode !== mode) input.inputMode = mode;
     input.style.fontSize = num(n.size) ? px(n.size) : '';
     input.style.color = typeof n.color === 'string' ? n.color : '';
+    // Until the app has answered the last keystroke here, what is on screen is newer than the frame.
+    if (el._typed !== undefined && el._typed > inputAck) return;
+    el._typed = undefined;
     const value = String(n.value ?? '');
-    const sent = el._sent ?? [];
-    const echo = sent.indexOf(value);
-    if (echo >= 0) {
-      // The app confirmed something typed here; later keystrokes may already be on screen.
-      sent.splice(0, echo + 1);
-      if (document.activeElement !== input && input.value !== value) input.value = value;
-    } else if (input.value !== value) {
-      input.value = value;
-      sent.length = 0;
-    }
-    el._sent = sent;
+    if (input.value !== value) input.value = value;
+    el._typedValue = value;
   }
 
   // --- keyed diff -----------------------------------------------------------
@@ -596,10 +593,10 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
         value = digits;
       }
     }
-    const sent = field._sent ?? (field._sent = []);
-    if (sent[sent.length - 1] === value || (sent.length === 0 && value === String(v.value))) return;
-    sent.push(value);
-    send({ t: 'text', f: seq, id: Number(v.onChanged), value });
+    if (value === (field._typedValue ?? String(v.value))) return;
+    field._typed = ++inputSeq;
+    field._typedValue = value;
+    send({ t: 'text', f: seq, id: Number(v.onChanged), value, n: inputSeq });
   }
   app.addEventListener('input', (e) => {
     if (e.target instanceof HTMLInputElement && !(e as InputEvent).isComposing) commitInput(e.target);
@@ -655,6 +652,7 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     apply(text: string): ApplyResult {
       const frame = JSON.parse(text) as EncodedFrame;
       seq = frame.seq;
+      inputAck = frame.ack;
       reconcile(app, [frame.tree]);
       if (frame.focus !== focusEpoch) {
         if (frame.focus > focusEpoch) blur();
