@@ -31,6 +31,10 @@ import { PermissionFlow } from '../webhost/permission-flow.js';
 import { PermissionPurposeCard } from '../webhost/permission-purpose-card.js';
 import { StorageAccess } from '../webhost/storage-access.js';
 import { TopNotice } from '../webhost/top-notice.js';
+import { SpeechService } from '../speech/speech-service.js';
+import { SystemSpeechActions } from '../speech/system-speech-actions.js';
+import { translationActions } from '../speech/translation-actions.js';
+import { TranslationService } from '../speech/translation-service.js';
 import { sharedStorageHandlers } from '../webhost/shared-storage-handlers.js';
 import type { AppSettings } from './app-settings.js';
 import { DeviceProfile } from './device-profile.js';
@@ -68,7 +72,24 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
     permissions: platform.permissions,
     vibration: platform.vibration,
   }).actions();
+  const systemSpeech = new SystemSpeechActions(() => platform.createSpeechEngine());
+  dispatcher.setGroupEntryHook('systemSpeech', systemSpeech.enterGroup);
+  const speech = new SpeechService({
+    http: platform.http,
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+    cacheIndex: services.get(CacheIndex),
+    createPlayer: () => platform.createAudioPlayer(),
+    settings,
+  });
   dispatcher.registerActions({
+    ...systemSpeech.actions,
+    ...translationActions({
+      translation: new TranslationService({ http: platform.http, settings }),
+      backend: services.get(ApiClient),
+      overlay: services.get(LoadingOverlay),
+      speech,
+    }),
     ...pageServices,
     getAppConfig: () => appConfig(ui().screen, prefs, settings.contactEmail, settings.mapKey),
     ...createCacheActions(stores),
@@ -97,9 +118,9 @@ export function createRoutes(platform: Platform, settings: AppSettings, server: 
   const cipher = services.get(RequestCipher);
   const links = new AgreementLinks(settings.agreementUrls, platform.webViews);
   const storeDeps = { fileSystem: platform.fileSystem, directories: platform.directories, base64: platform.base64 };
+  services.register(CacheIndex, new CacheIndex({ preferences: prefs, fileSystem: platform.fileSystem }));
   const fileCache = new FileCache(storeDeps);
   const imageStore = new ImageStore(storeDeps);
-  services.register(CacheIndex, new CacheIndex({ preferences: prefs, fileSystem: platform.fileSystem }));
   const resolver = new CustomAddressResolver({ fileCache, imageStore, fileSystem: platform.fileSystem });
   const selector = new FileSelector({
     imagePicker: platform.imagePicker,

@@ -14,6 +14,8 @@ import type { DocumentPicker, ImagePicker } from './pickers.js';
 import type { RuntimePermissions } from './permissions.js';
 import type { Vibration } from './vibration.js';
 import type { Gallery } from './gallery.js';
+import type { SpeechEngine } from './speech-engine.js';
+import type { AudioPlayer } from './audio-player.js';
 
 /** Everything the core needs from the platform it runs on. */
 export interface Platform {
@@ -35,6 +37,8 @@ export interface Platform {
   permissions: RuntimePermissions;
   vibration: Vibration;
   gallery: Gallery;
+  createSpeechEngine(): SpeechEngine;
+  createAudioPlayer(): AudioPlayer;
   screen: {
     metrics(): ScreenMetrics;
     /** Puts the UI on the screen: its frames, screen turns and lifecycle notices. */

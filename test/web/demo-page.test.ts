@@ -133,7 +133,9 @@ describe('demonstration page in a stand-in shell', () => {
     }
   });
 
-  it.each([
+  it('sends the fields each control is about, variants included', async () => {
+    const page = await openDemo({ replies: {} });
+    const cases: Array<[string, object]> = [
     ['#act-exit-dialog', { action: 'exit', dialog: true }],
     ['[data-action="exit"][data-variant="direct"]', { action: 'exit' }],
     ['#act-logout-dialog', { action: 'logout', dialog: true }],
@@ -147,10 +149,10 @@ describe('demonstration page in a stand-in shell', () => {
     ['#act-toggleTopBar-dark', { action: 'toggleTopBar', theme: 'dark' }],
     ['#act-toggleFullScreen', { action: 'toggleFullScreen', data: 'landscape', keep: true }],
     ['#act-toggleFullScreen-release', { action: 'toggleFullScreen', data: 'landscape', keep: false }],
-  ])('%s sends %j', async (selector, message) => {
-    const page = await openDemo({ replies: {} });
-    const call = await lastCallAfter(page, () => page.click(selector));
-    expect(call).toEqual({ name: 'main', args: [message] });
+    ];
+    for (const [selector, message] of cases) {
+      expect(await lastCallAfter(page, () => page.click(selector)), selector).toEqual({ name: 'main', args: [message] });
+    }
   });
 
   it('pads the page by the insets of getAppConfig, and stops when asked', async () => {
@@ -191,7 +193,7 @@ describe('demonstration page in a stand-in shell', () => {
     expect((await lastCallAfter(page, () => page.click('#select-file'))).args).toEqual([{ from: 'file', multiple: false, allowExtensions: ['.PDF', 'png'] }]);
 
     const entries = page.locator('#selected-files li');
-    await expect.poll(() => entries.allInnerTexts()).toEqual([`a.png\n${PIXEL.length} B · image/png`, 'notes\n2.0 KB · application/octet-stream']);
+    await expect.poll(() => entries.locator('.meta').allInnerTexts()).toEqual([`a.png\n${PIXEL.length} B · image/png`, 'notes\n2.0 KB · application/octet-stream']);
     expect(await entries.nth(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     expect(await entries.nth(1).locator('img').count()).toBe(0);
   });

@@ -18,6 +18,8 @@ import { openHostAppSettings } from './host-app-settings-page.js';
 import { dialogPrompt, HostPermissions, type PermissionPrompt } from './host-permissions.js';
 import { HostPickers, type ScriptedPickers } from './host-pickers.js';
 import { HostVibration } from './host-vibration.js';
+import { EspeakSpeechEngine } from './espeak-speech-engine.js';
+import { HostAudioPlayer } from './host-audio-player.js';
 import { nodeBase64, nodeCrypto } from './node-crypto.js';
 import { dataDirectories, nodeFileSystem } from './node-file-system.js';
 import { NodeLoopbackNetwork } from './node-loopback-network.js';
@@ -131,6 +133,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       permissions,
       vibration: new HostVibration(),
       gallery,
+      createSpeechEngine: () => new EspeakSpeechEngine(),
+      createAudioPlayer: () => new HostAudioPlayer(),
       screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
       closeApp: exit,
     };

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../../app/app-settings.js';
+import { startAgreementsServer } from '../../../devpeers/agreements/server.js';
 import { startDevBackend } from '../../../devpeers/backend/server.js';
+import { startSpeechServer } from '../../../devpeers/speech/speech-server.js';
+import { startTranslationService } from '../../../devpeers/translation/translation-server.js';
 
 /** Secrets the embedded profile makes on first start and keeps in the data directory. */
 interface ProfileSecrets {
@@ -75,6 +78,17 @@ export async function startEmbeddedProfile(dataDir: string, print: (line: string
   try {
     const backend = await startDevBackend({ dataDir: peersDir, settings: secrets, print });
     closers.push(() => backend.close());
+    const speech = await startSpeechServer({ apiKey: secrets.speechApiKey });
+    closers.push(() => speech.close());
+    // Short-lived tokens, so that the refresh path runs in development too.
+    const translation = await startTranslationService({
+      clientId: secrets.translationClientId,
+      clientSecret: secrets.translationClientSecret,
+      tokenLifetimeMs: 10 * 60_000,
+    });
+    closers.push(() => translation.close());
+    const agreements = await startAgreementsServer();
+    closers.push(() => agreements.close());
     const settings: AppSettings = {
       appTitle: 'Orlenta',
       backendBaseUrl: backend.url,
@@ -83,22 +97,16 @@ export async function startEmbeddedProfile(dataDir: string, print: (line: string
       replyKey: secrets.replyKey,
       replyIv: secrets.replyIv,
       smsSignTemplate: secrets.smsSignTemplate,
-      speechServerUrl: backend.url,
+      speechServerUrl: speech.url,
       speechApiKey: secrets.speechApiKey,
-      translationBaseUrl: backend.url,
+      translationBaseUrl: translation.url,
       translationClientId: secrets.translationClientId,
       translationClientSecret: secrets.translationClientSecret,
       contactEmail: 'support@orlenta.example',
       mapKey: secrets.mapKey,
-      agreementUrls: {
-        用户协议: `${backend.url}/account/com.marrowind.velbrook/all/user.html`,
-        隐私政策: `${backend.url}/account/com.marrowind.velbrook/all/privacy.html`,
-        个人信息收集清单: `${backend.url}/account/com.marrowind.velbrook/all/personal-info.html`,
-        第三方共享清单: `${backend.url}/account/com.marrowind.velbrook/all/third-party.html`,
-        儿童隐私政策: `${backend.url}/account/com.marrowind.velbrook/all/children.html`,
-      },
+      agreementUrls: agreements.urls,
     };
-    print(`开发配置: 后端 ${backend.url}`);
+    print(`开发配置: 后端 ${backend.url}, 语音 ${speech.url}, 翻译 ${translation.url}, 协议 ${agreements.url}`);
     return {
       settings,
       async close() {
