@@ -53,10 +53,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  expect(pageErrors).toEqual([]);
+  const errors = pageErrors;
   pageErrors = [];
   await context?.close();
   context = undefined;
+  expect(errors).toEqual([]);
 });
 
 /**
