@@ -115,7 +115,7 @@ describe('settings actions', () => {
     expect(tester.modalCount).toBe(1);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, string>; shown: string }>([
     { stored: { app_version: '1.2.3' }, shown: 'v1.2.3' },
     { stored: {}, shown: 'v' },
   ])('"version" shows $shown', async ({ stored, shown }) => {

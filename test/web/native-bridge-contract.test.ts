@@ -117,11 +117,11 @@ describe('typed client against the dispatcher table', () => {
   it.each(Object.keys(BRIDGE_ACTIONS))('%s: the same fields, each of the kind the action reads, and the same reply', (action) => {
     const declared = client.actions.get(action);
     expect(declared, `${action} is not declared`).toBeDefined();
-    const spec = table[action]!;
-    expect([...declared!.fields.keys()].sort()).toEqual(Object.keys(spec.fields).sort());
+    const entry = table[action]!;
+    expect([...declared!.fields.keys()].sort()).toEqual(Object.keys(entry.fields).sort());
 
     const { checker } = client;
-    for (const [field, kind] of Object.entries(spec.fields)) {
+    for (const [field, kind] of Object.entries(entry.fields)) {
       const type = checker.getNonNullableType(declared!.fields.get(field)!);
       const shown = `${action}.${field}: ${checker.typeToString(type)}`;
       if (kind === 'text') expect(checker.isTypeAssignableTo(type, checker.getStringType()), shown).toBe(true);
@@ -131,7 +131,7 @@ describe('typed client against the dispatcher table', () => {
         expect(checker.isTypeAssignableTo(type, checker.getStringType()), shown).toBe(false);
       }
     }
-    expect(client.replies.get(action)).toBe(spec.reply);
+    expect(client.replies.get(action)).toBe(entry.reply);
   });
 
   it('declares exactly the registered handlers, as call overloads and as HandlerName', () => {
@@ -206,14 +206,13 @@ describe('demonstration page', () => {
 
   it.each(DEMO_SCRIPTS.map((f) => [f.slice(WEB.length + 1), f]))('%s parses as an ES module whose relative imports exist', (_name, file) => {
     const text = readFileSync(file, 'utf8');
-    const program = parsed;
-    const source = program.getSourceFile(file)!;
-    expect(program.getSyntacticDiagnostics(source).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
+    const source = parsed.getSourceFile(file)!;
+    expect(parsed.getSyntacticDiagnostics(source).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
     expect(ts.isExternalModule(source)).toBe(true);
     // Served as they are: the browser needs the exact file name of each import.
-    for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
-      expect(spec, `${spec} in ${file}`).toMatch(/^\.\.?\/.*\.js$/);
-      expect(statSync(resolve(dirname(file), spec)).isFile(), `${spec} in ${file}`).toBe(true);
+    for (const { fileName: imported } of ts.preProcessFile(text, true, true).importedFiles) {
+      expect(imported, `${imported} in ${file}`).toMatch(/^\.\.?\/.*\.js$/);
+      expect(statSync(resolve(dirname(file), imported)).isFile(), `${imported} in ${file}`).toBe(true);
     }
   });
 

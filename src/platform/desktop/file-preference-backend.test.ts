@@ -63,8 +63,8 @@ describe('FilePreferenceBackend', () => {
       }
       await backend.write(changes);
     };
-    await apply(Array.from({ length: 1500 }, (_, i) => ({ kind: 'set', key: `k${i}`, value: i })));
-    await apply(Array.from({ length: 1500 }, (_, i) => ({ kind: 'remove', key: `k${i}` })).filter((_, i) => i % 50 !== 0));
+    await apply(Array.from({ length: 1500 }, (_, i): PreferenceChange => ({ kind: 'set', key: `k${i}`, value: i })));
+    await apply(Array.from({ length: 1500 }, (_, i): PreferenceChange => ({ kind: 'remove', key: `k${i}` })).filter((_, i) => i % 50 !== 0));
     await apply([{ kind: 'set', key: 'k50', value: 'changed' }, { kind: 'remove', key: 'k0' }, { kind: 'set', key: 'k0', value: 'moved to the end' }, { kind: 'set', key: 'new', value: true }]);
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([...expected]);
   });

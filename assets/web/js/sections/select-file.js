@@ -7,12 +7,18 @@ import { formatSize } from '../format.js';
 import { replyPanel } from '../reply-panel.js';
 import { rememberSelection } from '../selection.js';
 
+/** @param {string} name */
+function extensionOf(name) {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toUpperCase() : '文件';
+}
+
 /** @param {NativeBridge.SelectedFile} file */
 function fileEntry(file) {
   return h(
     'li',
     { class: 'file' },
-    file.mimeType.startsWith('image/') ? h('img', { src: file.base64, alt: file.name, class: 'thumb' }) : h('span', { class: 'thumb none' }, '📄'),
+    file.mimeType.startsWith('image/') ? h('img', { src: file.base64, alt: file.name, class: 'thumb' }) : h('span', { class: 'thumb none' }, extensionOf(file.name)),
     h('span', { class: 'meta' }, h('strong', {}, file.name), h('br'), `${formatSize(file.size)} · ${file.mimeType}`),
   );
 }
