@@ -18,6 +18,10 @@ export interface TestApp {
   webFrame(): Promise<Frame>;
   /** Clicks a native control on the phone screen by its visible text. */
   tapText(text: string, options?: { exact?: boolean }): Promise<void>;
+  /** Clicks the native text field with this hint and types into it as a person would. */
+  typeInto(hint: string, value: string): Promise<void>;
+  /** The last SMS code the development backend sent to this phone number. */
+  latestSmsCode(phone: string): Promise<string>;
   waitForRoute(name: string, timeoutMs?: number): Promise<void>;
   waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs?: number): Promise<void>;
   /** Stops the app; keeps the data directory unless `wipe`. */
@@ -68,6 +72,15 @@ export async function startTestApp(options: Partial<DesktopAppOptions> = {}): Pr
     },
     async tapText(text, opts = {}) {
       await page.getByText(text, { exact: opts.exact ?? true }).last().click();
+    },
+    async typeInto(hint, value) {
+      await page.getByPlaceholder(hint, { exact: true }).last().click();
+      await page.keyboard.type(value);
+    },
+    async latestSmsCode(phone) {
+      const response = await fetch(`${app.settings.backendBaseUrl}/dev/sms-codes/latest?phone=${encodeURIComponent(phone)}`);
+      if (!response.ok) throw new Error(`No SMS code for ${phone}: HTTP ${response.status}`);
+      return ((await response.json()) as { code: string }).code;
     },
     waitForRoute: (name, timeoutMs) => waitFor(() => app.ui.navigator.currentRouteName === name, `route ${name}`, timeoutMs),
     waitFor,

@@ -1,0 +1,136 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppSettings } from '../../src/app/app-settings.js';
+import type { AudioPlayer, PlayerStateListener } from '../../src/platform/audio-player.js';
+import { HostClipboard } from '../../src/platform/desktop/host-clipboard.js';
+import { HostDeviceInfo, HostPackageInfo } from '../../src/platform/desktop/host-device-info.js';
+import { HostGallery } from '../../src/platform/desktop/host-gallery.js';
+import { HostPermissions, scriptedPrompt } from '../../src/platform/desktop/host-permissions.js';
+import { ScriptedPickers } from '../../src/platform/desktop/host-pickers.js';
+import { HostVibration } from '../../src/platform/desktop/host-vibration.js';
+import { nodeBase64, nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
+import { dataDirectories, nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';
+import { NodeLoopbackNetwork } from '../../src/platform/desktop/node-loopback-network.js';
+import { HttpTransportError, type HttpClient } from '../../src/platform/http-client.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { SpeechEngine } from '../../src/platform/speech-engine.js';
+import type { SystemBarStyle, Orientation } from '../../src/platform/system-ui.js';
+import { FakeWebViewEngine } from './fake-web-view-engine.js';
+import { MemoryPreferenceBackend } from './memory-preferences.js';
+import { PHONE_SCREEN } from './test-ui.js';
+
+/** An HTTP client on a network that is down: every call fails at once. */
+export const offlineHttp: HttpClient = {
+  request: async () => {
+    throw new HttpTransportError('refused', 'ECONNREFUSED');
+  },
+};
+
+export class SilentSpeechEngine implements SpeechEngine {
+  readonly spoken: Array<string | undefined> = [];
+  private completion: () => void = () => {};
+  async setVolume(): Promise<void> {}
+  async setPitch(): Promise<void> {}
+  async setSpeechRate(): Promise<void> {}
+  async getVoices(): Promise<unknown[]> {
+    return [{ name: 'test', locale: 'zh-CN' }];
+  }
+  async pause(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async speak(text: string | undefined): Promise<void> {
+    this.spoken.push(text);
+    queueMicrotask(() => this.completion());
+  }
+  setCompletionHandler(handler: () => void): void {
+    this.completion = handler;
+  }
+  setContinueHandler(): void {}
+}
+
+export class SilentAudioPlayer implements AudioPlayer {
+  private readonly listeners = new Set<PlayerStateListener>();
+  async setFilePath(): Promise<number> {
+    return 100;
+  }
+  async play(): Promise<void> {
+    for (const l of this.listeners) l({ processingState: 'completed', playing: false } as never);
+  }
+  async stop(): Promise<void> {}
+  subscribe(listener: PlayerStateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const TEST_SETTINGS: AppSettings = {
+  appTitle: 'Orlenta',
+  backendBaseUrl: 'http://127.0.0.1:9',
+  requestKey: 'Rk0123456789abcdefghijklmnopqrst',
+  requestIv: 'Ri0123456789abcd',
+  replyKey: 'Pk0123456789abcdefghijklmnopqrst',
+  replyIv: 'Pi0123456789abcd',
+  smsSignTemplate: ['p1', 'p2', 'p3', 'p4'],
+  speechServerUrl: 'http://127.0.0.1:9',
+  speechApiKey: 'speech-key',
+  translationBaseUrl: 'http://127.0.0.1:9',
+  translationClientId: 'client',
+  translationClientSecret: 'client-secret',
+  contactEmail: 'help@orlenta.example',
+  mapKey: '0123456789abcdef0123456789abcdef',
+  agreementUrls: { 用户协议: 'http://127.0.0.1:9/1', 隐私政策: 'http://127.0.0.1:9/2', 个人信息收集清单: 'http://127.0.0.1:9/3', 第三方共享清单: 'http://127.0.0.1:9/4', 儿童隐私政策: 'http://127.0.0.1:9/5' },
+};
+
+export interface TestPlatform extends Platform {
+  dataDir: string;
+  webViewsFake: FakeWebViewEngine;
+  preferenceBackend: MemoryPreferenceBackend;
+  pickers: ScriptedPickers;
+  styles: SystemBarStyle[];
+  orientations: Array<readonly Orientation[]>;
+  closed: number;
+}
+
+/** The core's platform without a browser: real files in a temp folder, fakes for the screen and devices. */
+export async function testPlatform(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orlenta-node-'));
+  const webViewsFake = new FakeWebViewEngine();
+  const preferenceBackend = new MemoryPreferenceBackend();
+  const pickers = new ScriptedPickers();
+  const styles: SystemBarStyle[] = [];
+  const orientations: Array<readonly Orientation[]> = [];
+  const assets = { load: async (key: string) => (key === 'assets/web/index.html' ? new TextEncoder().encode('<p>hi</p>') : Promise.reject(new Error(`no asset ${key}`))) };
+  const platform: TestPlatform = {
+    dataDir,
+    webViewsFake,
+    preferenceBackend,
+    pickers,
+    styles,
+    orientations,
+    closed: 0,
+    assets,
+    network: new NodeLoopbackNetwork(),
+    preferences: preferenceBackend,
+    crypto: nodeCrypto,
+    base64: nodeBase64,
+    fileSystem: nodeFileSystem,
+    directories: dataDirectories(dataDir, 'com.marrowind.velbrook'),
+    deviceInfo: new HostDeviceInfo({}),
+    packageInfo: new HostPackageInfo({ versionName: '1.0.0' }),
+    systemUi: { setPreferredOrientations: async (o) => void orientations.push(o), setSystemBarStyle: (s) => void styles.push(s) },
+    webViews: webViewsFake,
+    http: offlineHttp,
+    clipboard: new HostClipboard({}),
+    imagePicker: pickers,
+    documentPicker: pickers,
+    permissions: new HostPermissions({ file: path.join(dataDir, 'permissions.json'), prompt: scriptedPrompt([]) }),
+    vibration: new HostVibration(),
+    gallery: new HostGallery({ directory: path.join(dataDir, 'gallery') }),
+    createSpeechEngine: () => new SilentSpeechEngine(),
+    createAudioPlayer: () => new SilentAudioPlayer(),
+    screen: { metrics: () => PHONE_SCREEN, attach: () => {} },
+    closeApp: () => void platform.closed++,
+    ...overrides,
+  };
+  return platform;
+}
