@@ -6,15 +6,17 @@ it('scratch', async () => {
   try {
     t.app.ui.navigator.replaceAllWith('/home');
     const f = await t.webFrame();
-    console.log(await f.evaluate('window.pageCalls'), t.tester.toast);
+    const seen: string[] = [];
+    t.app.host.page.on('request', (r) => seen.push(r.url()));
+    t.app.host.page.on('console', (m) => seen.push('console: ' + m.text()));
     const p = await f.evaluate(`nativeBridge.callHandler('main', {action:'saveFileToCache', data: 'data:text/plain;base64,' + btoa('hello appfile'), type: 'file', name: 'note.txt'})`);
-    console.log('saved', p);
     console.log(await f.evaluate(`fetch('appfile://' + ${JSON.stringify(p)}).then(r => r.text(), e => 'fetch failed: ' + e)`));
-    console.log(await f.evaluate(`new Promise((res) => { const x = new XMLHttpRequest(); x.open('GET', 'appfile://' + ${JSON.stringify(p)}); x.onload = () => res('xhr ' + x.responseText); x.onerror = () => res('xhr error'); x.send(); })`));
-    console.log(await f.evaluate(`new Promise((res) => { const i = document.createElement('iframe'); i.src = 'appfile://' + ${JSON.stringify(p)}; i.onload = () => { try { res('iframe ' + i.contentDocument?.body?.textContent); } catch (e) { res('iframe loaded, no access ' + e); } }; i.onerror = () => res('iframe error'); document.body.appendChild(i); setTimeout(() => res('iframe timeout'), 3000); })`));
-    console.log(t.page?.frames?.());
+    console.log(seen.splice(0));
+    console.log(await f.evaluate(`fetch('appfile://' + ${JSON.stringify(p)}, {mode: 'no-cors'}).then(r => r.type + ' ' + r.status, e => 'fetch failed: ' + e)`));
+    console.log(seen.splice(0));
+    console.log(await f.evaluate(`new Promise((res) => { const i = document.createElement('iframe'); i.src = 'appfile://' + ${JSON.stringify(p)}; document.body.appendChild(i); setTimeout(() => res('iframe timeout'), 1000); })`));
+    console.log(seen.splice(0), f.childFrames().map(c => c.url()));
   } finally {
-    console.log(t.log.all.filter((l) => l.sink === 'console').map((l) => l.line).slice(0, 50));
     await t.close(true);
   }
 });

@@ -1,0 +1,456 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { log } from '../log.js';
+
+/** Where the mirror listens when no port is given. */
+export const DEFAULT_MIRROR_PORT = 8765;
+
+export interface ScreenMirrorOptions {
+  /** The phone screen to show and to drive. */
+  page: Page;
+  /** 0 takes any free port. */
+  port: number;
+  /** A loopback address; anything else is refused. */
+  host?: string;
+  /** When the port is taken, listen on any free port instead of failing. */
+  fallBackToFreePort?: boolean;
+}
+
+export interface ScreenMirror {
+  readonly url: string;
+  readonly port: number;
+  /** The asked-for port was taken and a free one is used instead. */
+  readonly requestedPortTaken: boolean;
+  close(): Promise<void>;
+}
+
+/** One input event from the mirror page, in the screen's CSS pixels. */
+export type MirrorInput =
+  | { t: 'down' | 'up' | 'move'; x: number; y: number }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | { t: 'text'; text: string }
+  | { t: 'key'; key: string };
+
+interface Frame {
+  w: number;
+  h: number;
+  data: string;
+}
+
+interface Viewer {
+  res: ServerResponse;
+  /** The socket is full: only the newest frame is sent once it drains. */
+  waiting: boolean;
+  stale: boolean;
+}
+
+const MAX_BODY = 64 * 1024;
+const MAX_TEXT = 10_000;
+
+/** Keys the page cannot type as text; the codes are what Chromium expects of a real keyboard. */
+const KEYS: Record<string, { code: number; text?: string }> = {
+  Backspace: { code: 8 },
+  Tab: { code: 9 },
+  Enter: { code: 13, text: '\r' },
+  Escape: { code: 27 },
+  PageUp: { code: 33 },
+  PageDown: { code: 34 },
+  End: { code: 35 },
+  Home: { code: 36 },
+  ArrowLeft: { code: 37 },
+  ArrowUp: { code: 38 },
+  ArrowRight: { code: 39 },
+  ArrowDown: { code: 40 },
+  Delete: { code: 46 },
+};
+
+function isLoopbackName(name: string): boolean {
+  const bare = name.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** The host name of a Host header or an origin, without its port. */
+function hostNameOf(value: string): string | undefined {
+  try {
+    return new URL(value.includes('://') ? value : `http://${value}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Only pages opened from this machine's loopback name may talk to the mirror:
+ * a page elsewhere in the person's browser, or a name rebound to 127.0.0.1,
+ * must not see the screen nor tap on it.
+ */
+function requestAllowed(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  const name = host === undefined ? undefined : hostNameOf(host);
+  if (name === undefined || !isLoopbackName(name)) return false;
+  // Browsers name the origin of every cross-origin request; tools without one are local already.
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${host}`;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The events of one posted batch that are well formed; the rest are dropped. */
+export function readMirrorInputs(body: unknown): MirrorInput[] {
+  if (!Array.isArray(body)) return [];
+  const out: MirrorInput[] = [];
+  for (const item of body as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const e = item as Record<string, unknown>;
+    if ((e.t === 'down' || e.t === 'up' || e.t === 'move') && finite(e.x) && finite(e.y)) out.push({ t: e.t, x: e.x, y: e.y });
+    else if (e.t === 'wheel' && finite(e.x) && finite(e.y) && finite(e.dx) && finite(e.dy)) out.push({ t: 'wheel', x: e.x, y: e.y, dx: e.dx, dy: e.dy });
+    else if (e.t === 'text' && typeof e.text === 'string' && e.text !== '' && e.text.length <= MAX_TEXT) out.push({ t: 'text', text: e.text });
+    else if (e.t === 'key' && typeof e.key === 'string' && Object.hasOwn(KEYS, e.key)) out.push({ t: 'key', key: e.key });
+  }
+  return out;
+}
+
+/**
+ * Serves a live picture of the phone screen on loopback, for machines without
+ * a display: the screen's screencast goes to every open mirror page as
+ * Server-Sent Events, and the page posts taps, wheel turns and typing back,
+ * which reach the screen as real input.
+ */
+export async function startScreenMirror(options: ScreenMirrorOptions): Promise<ScreenMirror> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackName(host)) throw new RangeError(`the screen mirror listens on loopback only, not on ${host}`);
+  const { page } = options;
+  const cdp = await page.context().newCDPSession(page);
+  const viewers = new Set<Viewer>();
+  let latest: Frame | undefined;
+  let closed = false;
+  let casting: Promise<void> = Promise.resolve();
+  let castingOn = false;
+  let pressed = false;
+  let inputs: Promise<void> = Promise.resolve();
+
+  const send = <T>(method: Parameters<CDPSession['send']>[0], params?: object): Promise<T> => cdp.send(method, params as never) as Promise<T>;
+
+  // Frames are encoded only while someone watches; a new start sends the current picture at once.
+  const syncCasting = (): void => {
+    casting = casting.then(async () => {
+      const want = viewers.size > 0 && !closed;
+      if (want === castingOn) return;
+      castingOn = want;
+      try {
+        if (want) {
+          const size = page.viewportSize() ?? { width: 812, height: 812 };
+          // Room for both orientations, so a turned screen is not shrunk.
+          const side = Math.max(size.width, size.height);
+          await send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: side, maxHeight: side });
+        } else {
+          await send('Page.stopScreencast');
+        }
+      } catch (e) {
+        if (!closed) log.debug(`mirror: screencast not ${want ? 'started' : 'stopped'}: ${String(e).split('\n')[0]}`);
+      }
+    });
+  };
+
+  const writeFrame = (viewer: Viewer, frame: Frame): void => {
+    viewer.stale = false;
+    if (!viewer.res.write(`event: frame\ndata: ${JSON.stringify(frame)}\n\n`)) viewer.waiting = true;
+  };
+
+  cdp.on('Page.screencastFrame', (ev) => {
+    send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+    latest = { w: ev.metadata.deviceWidth, h: ev.metadata.deviceHeight, data: ev.data };
+    for (const viewer of viewers) {
+      if (viewer.waiting) viewer.stale = true;
+      else writeFrame(viewer, latest);
+    }
+  });
+
+  const dispatch = async (ev: MirrorInput): Promise<void> => {
+    if (ev.t === 'text') return void (await send('Input.insertText', { text: ev.text }));
+    if (ev.t === 'key') {
+      const k = KEYS[ev.key];
+      const common = { key: ev.key, code: ev.key, windowsVirtualKeyCode: k.code, nativeVirtualKeyCode: k.code };
+      await send('Input.dispatchKeyEvent', { type: k.text ? 'keyDown' : 'rawKeyDown', text: k.text, unmodifiedText: k.text, ...common });
+      return void (await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
+    }
+    const size = page.viewportSize() ?? { width: Infinity, height: Infinity };
+    const x = Math.min(Math.max(ev.x, 0), size.width);
+    const y = Math.min(Math.max(ev.y, 0), size.height);
+    if (ev.t === 'wheel') return void (await send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: ev.dx, deltaY: ev.dy }));
+    if (ev.t === 'move') {
+      return void (await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: pressed ? 'left' : 'none', buttons: pressed ? 1 : 0 }));
+    }
+    if (ev.t === 'down') {
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+      pressed = true;
+      return void (await send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 }));
+    }
+    pressed = false;
+    await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  };
+
+  // Batches from several requests keep the order they arrived in.
+  const enqueue = (batch: MirrorInput[]): Promise<void> => {
+    const done = inputs.then(async () => {
+      for (const ev of batch) {
+        if (closed) return;
+        await dispatch(ev).catch((e: unknown) => log.debug(`mirror: input ${ev.t} not delivered: ${String(e).split('\n')[0]}`));
+      }
+    });
+    inputs = done;
+    return done;
+  };
+
+  const openFrames = (req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
+    res.write('retry: 1000\n\n');
+    const viewer: Viewer = { res, waiting: false, stale: false };
+    viewers.add(viewer);
+    res.on('drain', () => {
+      viewer.waiting = false;
+      if (viewer.stale && latest) writeFrame(viewer, latest);
+    });
+    const leave = (): void => {
+      if (viewers.delete(viewer)) syncCasting();
+    };
+    req.on('close', leave);
+    res.on('close', leave);
+    if (latest) writeFrame(viewer, latest);
+    syncCasting();
+  };
+
+  const readInput = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return void reply(res, 415, 'JSON only');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reply(res, 413, 'too large');
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return void reply(res, 400, 'not JSON');
+      }
+      void enqueue(readMirrorInputs(body)).finally(() => reply(res, 204));
+    });
+  };
+
+  const server: Server = createServer((req, res) => {
+    if (!requestAllowed(req)) return void reply(res, 403, 'forbidden');
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'GET' && path === '/') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; img-src data:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+      });
+      return void res.end(mirrorPageHtml());
+    }
+    if (req.method === 'GET' && path === '/frames') return openFrames(req, res);
+    if (req.method === 'POST' && path === '/input') return readInput(req, res);
+    reply(res, path === '/' || path === '/frames' || path === '/input' ? 405 : 404, 'not here');
+  });
+
+  let requestedPortTaken = false;
+  try {
+    await listen(server, options.port, host);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !options.fallBackToFreePort || options.port === 0) {
+      await cdp.detach().catch(() => {});
+      throw e;
+    }
+    requestedPortTaken = true;
+    await listen(server, 0, host);
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}/`,
+    port,
+    requestedPortTaken,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      for (const viewer of viewers) viewer.res.end();
+      viewers.clear();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      syncCasting();
+      await Promise.all([stopped, casting, inputs]);
+      await cdp.detach().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Starts the mirror for the app without ever failing its start: a taken port
+ * gives way to a free one, and any other trouble is said and skipped.
+ */
+export async function openScreenMirror(page: Page, port: number, print: (line: string) => void): Promise<ScreenMirror | undefined> {
+  try {
+    const mirror = await startScreenMirror({ page, port, host: '127.0.0.1', fallBackToFreePort: true });
+    if (mirror.requestedPortTaken) print(`屏幕镜像: 端口 ${port} 已被占用，改用 ${mirror.port}`);
+    print(`屏幕镜像: ${mirror.url}`);
+    return mirror;
+  } catch (e) {
+    print(`屏幕镜像: 未能启动 (${(e as Error).message.split('\n')[0]})`);
+    return undefined;
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error): void => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function reply(res: ServerResponse, status: number, text?: string): void {
+  if (res.headersSent) return;
+  res.writeHead(status, text === undefined ? {} : { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+let html: string | undefined;
+
+function mirrorPageHtml(): string {
+  html ??=
+    '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>屏幕镜像</title><style>' +
+    'html, body { margin: 0; height: 100%; background: #202124; }' +
+    'body { display: flex; align-items: center; justify-content: center; }' +
+    '#screen { display: block; max-width: 100vw; max-height: 100vh; touch-action: none; user-select: none; -webkit-user-select: none; cursor: pointer; outline: none; }' +
+    '#screen.offline { opacity: 0.4; }' +
+    '#keys { position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; }' +
+    '</style></head><body>' +
+    '<img id="screen" alt="" draggable="false"><textarea id="keys" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>' +
+    `<script>(${mirrorClient.toString()})(${JSON.stringify(Object.keys(KEYS))});</script></body></html>`;
+  return html;
+}
+
+/**
+ * The mirror page's script, shipped as the text of this function: it must not
+ * reach anything outside its own body.
+ */
+function mirrorClient(specialKeys: string[]): void {
+  const img = document.getElementById('screen') as HTMLImageElement;
+  const keys = document.getElementById('keys') as HTMLTextAreaElement;
+  let w = 0;
+  let h = 0;
+  let queue: unknown[] = [];
+  let sending = false;
+  let down = false;
+  let moveAt: { x: number; y: number } | undefined;
+
+  // One request at a time, so a press never overtakes the move before it.
+  const flush = (): void => {
+    if (sending || queue.length === 0) return;
+    const batch = queue;
+    queue = [];
+    sending = true;
+    fetch('input', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(batch) })
+      .catch(() => {})
+      .finally(() => {
+        sending = false;
+        flush();
+      });
+  };
+  const post = (ev: unknown): void => {
+    queue.push(ev);
+    flush();
+  };
+
+  const at = (e: { clientX: number; clientY: number }): { x: number; y: number } => {
+    const r = img.getBoundingClientRect();
+    return { x: ((e.clientX - r.left) * w) / (r.width || 1), y: ((e.clientY - r.top) * h) / (r.height || 1) };
+  };
+
+  const frames = new EventSource('frames');
+  frames.addEventListener('frame', (e) => {
+    const f = JSON.parse((e as MessageEvent<string>).data) as { w: number; h: number; data: string };
+    w = f.w;
+    h = f.h;
+    img.src = `data:image/jpeg;base64,${f.data}`;
+    img.classList.remove('offline');
+  });
+  frames.addEventListener('error', () => img.classList.add('offline'));
+
+  img.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || w === 0) return;
+    e.preventDefault();
+    down = true;
+    img.setPointerCapture(e.pointerId);
+    keys.focus({ preventScroll: true });
+    post({ t: 'down', ...at(e) });
+  });
+  img.addEventListener('pointermove', (e) => {
+    if (!down) return;
+    const first = moveAt === undefined;
+    moveAt = at(e);
+    if (first) {
+      requestAnimationFrame(() => {
+        if (moveAt && down) post({ t: 'move', ...moveAt });
+        moveAt = undefined;
+      });
+    }
+  });
+  const release = (e: PointerEvent): void => {
+    if (!down) return;
+    down = false;
+    moveAt = undefined;
+    post({ t: 'up', ...at(e) });
+  };
+  img.addEventListener('pointerup', release);
+  img.addEventListener('pointercancel', release);
+  img.addEventListener('contextmenu', (e) => e.preventDefault());
+  img.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? h : 1;
+      post({ t: 'wheel', ...at(e), dx: e.deltaX * unit, dy: e.deltaY * unit });
+    },
+    { passive: false },
+  );
+
+  // Typing goes through a hidden text area, so that input methods compose on this side.
+  const typed = (text: string): void => {
+    if (text !== '') post({ t: 'text', text });
+    keys.value = '';
+  };
+  keys.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey || !specialKeys.includes(e.key)) return;
+    e.preventDefault();
+    post({ t: 'key', key: e.key });
+  });
+  keys.addEventListener('compositionend', (e) => typed(e.data ?? ''));
+  keys.addEventListener('input', (e) => {
+    if ((e as InputEvent).isComposing) return;
+    typed(keys.value);
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.target !== keys && !e.ctrlKey && !e.metaKey) keys.focus({ preventScroll: true });
+  });
+  keys.focus({ preventScroll: true });
+}
