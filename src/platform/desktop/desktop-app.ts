@@ -72,6 +72,12 @@ async function packageVersion(): Promise<string> {
   return json.version ?? '0.0.0';
 }
 
+async function embeddedSettings(dataDir: string, closers: Array<() => Promise<void>>): Promise<AppSettings> {
+  const profile = await startEmbeddedProfile(dataDir, (line) => log.print(line));
+  closers.push(() => profile.close());
+  return profile.settings;
+}
+
 /** Starts the shell on the desktop: settings, the Chromium screen, the platform, then the core's start sequence. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   configureLog({ debugEnabled: !options.release });
@@ -81,17 +87,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     for (const close of closers.splice(0).reverse()) await close().catch(() => {});
   };
   try {
-    let settings = options.settings;
-    if (!settings && options.settingsFile) settings = await loadSettingsFile(options.settingsFile);
-    if (!settings) {
-      const profile = await startEmbeddedProfile(options.dataDir, (line) => log.print(line));
-      closers.push(() => profile.close());
-      settings = profile.settings;
-    }
-
     const assets = new FolderAssetBundle(path.join(PROJECT_ROOT, 'assets'), { webRoot: options.webRoot });
-    const host = await launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets });
-    closers.push(() => host.close());
+    // The browser takes longest to come up; the settings and the peers get ready meanwhile.
+    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets });
+    launching.then((host) => closers.push(() => host.close()), () => {});
+    let settings: AppSettings;
+    const versionName = packageVersion();
+    try {
+      settings = options.settings ?? (options.settingsFile ? await loadSettingsFile(options.settingsFile) : await embeddedSettings(options.dataDir, closers));
+    } catch (error) {
+      await launching.catch(() => {});
+      throw error;
+    }
+    const host = await launching;
     const http = new UndiciHttpClient();
     closers.push(async () => http.close());
 
@@ -123,7 +131,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       fileSystem: nodeFileSystem,
       directories: dataDirectories(options.dataDir, PACKAGE_NAME),
       deviceInfo: new HostDeviceInfo({ apiLevel: options.apiLevel }),
-      packageInfo: new HostPackageInfo({ versionName: await packageVersion(), packageName: PACKAGE_NAME, appName: appTitle }),
+      packageInfo: new HostPackageInfo({ versionName: await versionName, packageName: PACKAGE_NAME, appName: appTitle }),
       systemUi: host.systemUi,
       webViews: host.webViewEngine,
       http,
