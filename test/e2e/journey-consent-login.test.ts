@@ -44,8 +44,12 @@ describe('first start, SMS login, and the restart', () => {
     await first.waitForRoute('/login');
     expect(first.tester.routeNames).toEqual(['/login']);
 
+    // Each login page has its own unticked agreement box: the landing page asks first.
     await first.tapText('手机号');
+    await first.waitFor(() => onScreen(first, LOGIN_NOTICE), 'the login consent dialog of the landing page');
+    await first.tapText('同意并继续');
     await page.getByText('手机号登录').waitFor();
+    await first.waitFor(() => !onScreen(first, LOGIN_NOTICE), 'the dialog to close');
     await first.typeInto('请输入11位手机号', PHONE);
     await first.waitFor(() => first.tester.texts().includes(PHONE), 'the phone number in the field');
     await first.tapText('获取验证码');

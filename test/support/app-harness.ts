@@ -1,12 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../../src/platform/desktop/desktop-app.js';
+import type { AppSettings } from '../../src/app/app-settings.js';
+import { DeviceProfile } from '../../src/app/device-profile.js';
+import { PreferenceStore } from '../../src/app/preference-store.js';
+import { PACKAGE_NAME, PROJECT_ROOT, startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../../src/platform/desktop/desktop-app.js';
+import { startEmbeddedProfile, type EmbeddedProfile } from '../../src/platform/desktop/embedded-profile.js';
+import { HostDeviceInfo, HostPackageInfo } from '../../src/platform/desktop/host-device-info.js';
+import { nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
 import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
-import { captureLog, type CapturedLog } from '../../src/platform/log.js';
+import { captureLog, log, type CapturedLog } from '../../src/platform/log.js';
 import { services } from '../../src/platform/service-registry.js';
-import { WidgetTester } from '../../src/platform/ui/widget-tester.js';
+import { find, WidgetTester } from '../../src/platform/ui/widget-tester.js';
 
 export interface TestApp {
   app: DesktopApp;
@@ -24,23 +31,146 @@ export interface TestApp {
   latestSmsCode(phone: string): Promise<string>;
   waitForRoute(name: string, timeoutMs?: number): Promise<void>;
   waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs?: number): Promise<void>;
+  /** Waits until the text is on the phone screen's UI tree (dialogs, sheets and toasts included). */
+  waitForText(text: string, timeoutMs?: number): Promise<void>;
+  /** The app's preference store. */
+  prefs(): PreferenceStore;
+  /** Writes the device profile of the presented device, as the startup gate does after consent. */
+  gatherDeviceProfile(): Promise<void>;
   /** Stops the app; keeps the data directory unless `wipe`. */
   close(wipe?: boolean): Promise<void>;
+}
+
+export interface TestAppOptions extends Partial<DesktopAppOptions> {
+  /**
+   * Changes the embedded development profile's settings before the app
+   * starts, e.g. to point the app at a development peer the test watches.
+   */
+  adjustSettings?: (settings: AppSettings) => AppSettings | Promise<AppSettings>;
 }
 
 export async function makeDataDir(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), 'orlenta-e2e-'));
 }
 
-/** Starts the whole shell headless in this process, with the embedded development profile. */
-export async function startTestApp(options: Partial<DesktopAppOptions> = {}): Promise<TestApp> {
-  const dataDir = options.dataDir ?? (await makeDataDir());
-  const log = captureLog();
-  let app: DesktopApp;
+// --- app starts and the asset server's port range ----------------------------
+//
+// Test files run in parallel processes, and every app start probes the same
+// port range. A test that takes the whole range holds the range lock alone;
+// app starts share it, so they run side by side and never see that range taken.
+
+const RANGE_LOCK = path.join(os.tmpdir(), 'orlenta-e2e-port-range.lock');
+const SHARED_DIR = path.join(RANGE_LOCK, 'shared');
+const ALONE_DIR = path.join(RANGE_LOCK, 'alone');
+const LOCK_WAIT_MS = 120_000;
+
+function alive(pid: number): boolean {
   try {
-    app = await startDesktopApp({ headless: true, ...options, dataDir });
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    log.restore();
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function aloneHolderAlive(): Promise<boolean> {
+  let pid: number;
+  try {
+    pid = Number(await readFile(path.join(ALONE_DIR, 'pid'), 'utf8'));
+  } catch {
+    // Being created right now, or just released.
+    return existsSync(ALONE_DIR);
+  }
+  if (Number.isSafeInteger(pid) && alive(pid)) return true;
+  await rm(ALONE_DIR, { recursive: true, force: true });
+  return false;
+}
+
+async function liveSharers(): Promise<number> {
+  let live = 0;
+  for (const entry of await readdir(SHARED_DIR).catch(() => [] as string[])) {
+    const pid = Number(entry.split('-')[0]);
+    if (Number.isSafeInteger(pid) && alive(pid)) live++;
+    else await rm(path.join(SHARED_DIR, entry), { force: true });
+  }
+  return live;
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
+  const until = Date.now() + LOCK_WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Runs `start` while no test holds the whole port range. */
+async function withSharedPortRange<T>(start: () => Promise<T>): Promise<T> {
+  await mkdir(SHARED_DIR, { recursive: true });
+  const mine = path.join(SHARED_DIR, `${process.pid}-${Math.random().toString(36).slice(2)}`);
+  await waitUntil(async () => {
+    // Announce first, then look: a test taking the range alone does the same the other way round.
+    await writeFile(mine, '');
+    if (!(await aloneHolderAlive())) return true;
+    await rm(mine, { force: true });
+    return false;
+  }, 'the asset server port range');
+  try {
+    return await start();
+  } finally {
+    await rm(mine, { force: true });
+  }
+}
+
+/** Runs `use` while no app of any test process is starting, and none can start. */
+export async function withWholePortRange<T>(use: () => Promise<T>): Promise<T> {
+  await mkdir(RANGE_LOCK, { recursive: true });
+  await waitUntil(async () => {
+    try {
+      await mkdir(ALONE_DIR);
+    } catch {
+      await aloneHolderAlive();
+      return false;
+    }
+    await writeFile(path.join(ALONE_DIR, 'pid'), String(process.pid));
+    return true;
+  }, 'the whole asset server port range');
+  try {
+    await waitUntil(async () => (await liveSharers()) === 0, 'app starts of other tests to finish');
+    return await use();
+  } finally {
+    await rm(ALONE_DIR, { recursive: true, force: true });
+  }
+}
+
+async function packageVersion(): Promise<string> {
+  const json = JSON.parse(await readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: string };
+  return json.version ?? '0.0.0';
+}
+
+/** Starts the whole shell headless in this process, with the embedded development profile. */
+export async function startTestApp(options: TestAppOptions = {}, startLock: 'shared' | 'held' = 'shared'): Promise<TestApp> {
+  const { adjustSettings, ...appOptions } = options;
+  const dataDir = appOptions.dataDir ?? (await makeDataDir());
+  const log_ = captureLog();
+  let app: DesktopApp;
+  let profile: EmbeddedProfile | undefined;
+  try {
+    const start = async () => {
+      let settings = appOptions.settings;
+      if (adjustSettings) {
+        if (!settings) {
+          profile = await startEmbeddedProfile(dataDir, (line) => log.print(line));
+          settings = profile.settings;
+        }
+        settings = await adjustSettings(settings);
+      }
+      return startDesktopApp({ headless: true, ...appOptions, settings, dataDir });
+    };
+    app = startLock === 'held' ? await start() : await withSharedPortRange(start);
+  } catch (error) {
+    await profile?.close();
+    log_.restore();
     throw error;
   }
   const tester = new WidgetTester(app.ui);
@@ -56,7 +186,7 @@ export async function startTestApp(options: Partial<DesktopAppOptions> = {}): Pr
   return {
     app,
     dataDir,
-    log,
+    log: log_,
     tester,
     async webFrame() {
       let found: Frame | undefined;
@@ -84,10 +214,18 @@ export async function startTestApp(options: Partial<DesktopAppOptions> = {}): Pr
     },
     waitForRoute: (name, timeoutMs) => waitFor(() => app.ui.navigator.currentRouteName === name, `route ${name}`, timeoutMs),
     waitFor,
+    waitForText: (text, timeoutMs) => waitFor(() => tester.exists(find.text(text)), `the text "${text}"`, timeoutMs),
+    prefs: () => services.get(PreferenceStore),
+    async gatherDeviceProfile() {
+      const device = new HostDeviceInfo({ apiLevel: appOptions.apiLevel });
+      const pkg = new HostPackageInfo({ versionName: await packageVersion(), packageName: PACKAGE_NAME, appName: app.settings.appTitle });
+      await new DeviceProfile(services.get(PreferenceStore), device, pkg, nodeCrypto).gather();
+    },
     async close(wipe = false) {
       await app.close();
+      await profile?.close();
       services.clear();
-      log.restore();
+      log_.restore();
       if (wipe) await rm(dataDir, { recursive: true, force: true });
     },
   };

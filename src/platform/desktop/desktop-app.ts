@@ -7,6 +7,7 @@ import { configureLog, log } from '../log.js';
 import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
+import { hasDisplay } from './chromium-launch.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost } from './desktop-host.js';
 import { startEmbeddedProfile } from './embedded-profile.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
@@ -23,6 +24,7 @@ import { HostAudioPlayer } from './host-audio-player.js';
 import { nodeBase64, nodeCrypto } from './node-crypto.js';
 import { dataDirectories, nodeFileSystem } from './node-file-system.js';
 import { NodeLoopbackNetwork } from './node-loopback-network.js';
+import { openScreenMirror } from './screen-mirror.js';
 import { loadSettingsFile } from './settings-file.js';
 import { UndiciHttpClient } from './undici-http-client.js';
 
@@ -46,6 +48,8 @@ export interface DesktopAppOptions {
   webRoot?: string;
   headless?: boolean;
   remoteDebuggingPort?: number;
+  /** Serve the loopback screen mirror on this port when headless (0 = any free port); none when not given. */
+  mirrorPort?: number;
   chromium?: string;
   release?: boolean;
   apiLevel?: number;
@@ -100,6 +104,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       throw error;
     }
     const host = await launching;
+    if (options.mirrorPort !== undefined && (options.headless ?? !hasDisplay())) {
+      const mirror = await openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line));
+      if (mirror) closers.push(() => mirror.close());
+    }
     const http = new UndiciHttpClient();
     closers.push(async () => http.close());
 

@@ -1,4 +1,9 @@
-import { Agent, FormData, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+
+type Undici = typeof import('undici');
+let undiciModule: Promise<Undici> | undefined;
+/** Loaded on the first request: the app's first frame does not wait for it. */
+const loadUndici = (): Promise<Undici> => (undiciModule ??= import('undici'));
 import {
   HttpTransportError,
   type HttpBody,
@@ -39,7 +44,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
-function encodeBody(body: HttpBody | undefined, headers: Record<string, string>): Dispatcher.DispatchOptions['body'] {
+function encodeBody(undici: Undici, body: HttpBody | undefined, headers: Record<string, string>): Dispatcher.DispatchOptions['body'] {
   if (!body) return undefined;
   const setType = (type: string | undefined) => {
     if (type !== undefined && !hasHeader(headers, 'content-type')) headers['content-type'] = type;
@@ -56,7 +61,7 @@ function encodeBody(body: HttpBody | undefined, headers: Record<string, string>)
       return new URLSearchParams(body.fields.map(([k, v]) => [k, v])).toString();
     case 'multipart': {
       // undici writes the entries in insertion order and sets the content type with its boundary.
-      const form = new FormData();
+      const form = new undici.FormData();
       for (const [name, value] of body.fields) form.append(name, value);
       return form;
     }
@@ -139,10 +144,10 @@ class UndiciReply implements HttpReply {
 export class UndiciHttpClient implements HttpClient {
   private readonly agents = new Map<number, Agent>();
 
-  private agentFor(connectTimeoutMs: number): Agent {
+  private agentFor(undici: Undici, connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
-      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      agent = new undici.Agent({ connect: { timeout: connectTimeoutMs } });
       this.agents.set(connectTimeoutMs, agent);
     }
     return agent;
@@ -157,13 +162,14 @@ export class UndiciHttpClient implements HttpClient {
     }
     for (const [name, value] of options.query ?? []) url.searchParams.append(name, value);
     const headers: Record<string, string> = { ...options.headers };
-    const body = encodeBody(options.body, headers);
+    const undici = await loadUndici();
+    const body = encodeBody(undici, options.body, headers);
     try {
-      const reply = await request(url, {
+      const reply = await undici.request(url, {
         method: options.method as Dispatcher.HttpMethod,
         headers,
         body,
-        dispatcher: this.agentFor(options.connectTimeoutMs),
+        dispatcher: this.agentFor(undici, options.connectTimeoutMs),
         headersTimeout: options.receiveTimeoutMs,
         bodyTimeout: options.receiveTimeoutMs,
       });
