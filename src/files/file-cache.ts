@@ -1,16 +1,8 @@
 import { joinPath } from '../platform/file-system.js';
 import { log } from '../platform/log.js';
 import { fileCacheContentType } from './cache-content-types.js';
-import {
-  dataUrlPayload,
-  defaultNameSource,
-  imageExtension,
-  splitStorePath,
-  storedFileName,
-  toDataUrl,
-  type NameSource,
-  type StoreDeps,
-} from './store-paths.js';
+import { dataUrlPayload, imageExtension, splitStorePath, storedFileName, type StoreDeps } from './store-paths.js';
+import { StoredFiles } from './stored-files.js';
 
 export const FILE_CACHE_FOLDER = 'flutter_cache';
 export const FILE_CACHE_SUBFOLDERS = ['images', 'audio', 'files'] as const;
@@ -47,12 +39,11 @@ export function cachedFileExtension(data: string, type: string, name: string | u
  * Files of any kind the page keeps: documents/flutter_cache/{images,audio,files}.
  * Paths given to the page are relative, e.g. "images/1734370000123456_48213.png".
  */
-export class FileCache {
+export class FileCache extends StoredFiles {
   private root: string | undefined;
-  private readonly names: NameSource;
 
-  constructor(private readonly deps: StoreDeps) {
-    this.names = deps.names ?? defaultNameSource;
+  constructor(deps: StoreDeps) {
+    super(deps, { deleted: '已删除缓存文件：', failed: '删除文件失败：' });
   }
 
   /** The cache root, created again if it has gone. */
@@ -95,29 +86,5 @@ export class FileCache {
 
   contentTypeOf(path: string): string {
     return fileCacheContentType(path);
-  }
-
-  async readAsDataUrl(path: string): Promise<string | undefined> {
-    const fullPath = await this.resolve(path);
-    if (fullPath === undefined) return undefined;
-    const bytes = await this.deps.fileSystem.readFile(fullPath);
-    return toDataUrl(this.contentTypeOf(fullPath), this.deps.base64.encode(bytes));
-  }
-
-  async delete(path: string): Promise<boolean> {
-    const fullPath = await this.resolve(path);
-    if (fullPath === undefined) return false;
-    try {
-      await this.deps.fileSystem.remove(fullPath);
-      log.print(`已删除缓存文件：${fullPath}`);
-      return true;
-    } catch (error) {
-      log.print(`删除文件失败：${String(error)}`);
-      return false;
-    }
-  }
-
-  private async isFile(path: string): Promise<boolean> {
-    return (await this.deps.fileSystem.stat(path))?.isFile === true;
   }
 }

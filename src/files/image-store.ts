@@ -1,7 +1,8 @@
 import { joinPath } from '../platform/file-system.js';
 import { log } from '../platform/log.js';
 import { imageStoreContentType } from './cache-content-types.js';
-import { defaultNameSource, imageExtension, splitStorePath, storedFileName, toDataUrl, type NameSource, type StoreDeps } from './store-paths.js';
+import { imageExtension, splitStorePath, storedFileName, type StoreDeps } from './store-paths.js';
+import { StoredFiles } from './stored-files.js';
 
 export const IMAGE_STORE_FOLDER = 'mistake_images';
 
@@ -9,13 +10,12 @@ export const IMAGE_STORE_FOLDER = 'mistake_images';
  * The page's images: documents/mistake_images. An image left only in the
  * older location (cache/mistake_images) moves over the first time it is asked for.
  */
-export class ImageStore {
+export class ImageStore extends StoredFiles {
   private folder: string | undefined;
   private fallback: string | undefined;
-  private readonly names: NameSource;
 
-  constructor(private readonly deps: StoreDeps) {
-    this.names = deps.names ?? defaultNameSource;
+  constructor(deps: StoreDeps) {
+    super(deps, { deleted: '已删除缓存图片：', failed: '删除图片失败：' });
   }
 
   private async storeFolder(): Promise<string> {
@@ -60,29 +60,5 @@ export class ImageStore {
 
   contentTypeOf(path: string): string {
     return imageStoreContentType(path);
-  }
-
-  async readAsDataUrl(path: string): Promise<string | undefined> {
-    const fullPath = await this.resolve(path);
-    if (fullPath === undefined) return undefined;
-    const bytes = await this.deps.fileSystem.readFile(fullPath);
-    return toDataUrl(this.contentTypeOf(fullPath), this.deps.base64.encode(bytes));
-  }
-
-  async delete(path: string): Promise<boolean> {
-    const fullPath = await this.resolve(path);
-    if (fullPath === undefined) return false;
-    try {
-      await this.deps.fileSystem.remove(fullPath);
-      log.print(`已删除缓存图片：${fullPath}`);
-      return true;
-    } catch (error) {
-      log.print(`删除图片失败：${String(error)}`);
-      return false;
-    }
-  }
-
-  private async isFile(path: string): Promise<boolean> {
-    return (await this.deps.fileSystem.stat(path))?.isFile === true;
   }
 }

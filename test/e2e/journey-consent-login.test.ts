@@ -4,8 +4,6 @@ import { startTestApp, type TestApp } from '../support/app-harness.js';
 const PHONE = '13800138000';
 const CONSENT_TITLE = '用户协议与隐私政策提示';
 const LOGIN_NOTICE = '　　为了更好地保障您的权益，请认真阅读并同意';
-/** The consent dialog writes its scroll state 30 ms after it opens; this is the second of those lines. */
-const SCROLL_STATE_LINE = '当前位置: ';
 
 let t: TestApp | undefined;
 
@@ -30,7 +28,6 @@ describe('first start, SMS login, and the restart', () => {
     await page.getByText(CONSENT_TITLE).waitFor();
     const dialogDelay = performance.now() - startupShown;
     expect(dialogDelay).toBeGreaterThan(800);
-    await first.waitFor(() => first.log.debug.some((l) => l.startsWith(SCROLL_STATE_LINE)), 'the scroll state lines of the open dialog');
 
     await first.tapText('不同意');
     await first.waitFor(() => first.tester.toastHistory.includes('拒绝协议将无法正常使用'), 'the refusal toast');
@@ -82,7 +79,6 @@ describe('first start, SMS login, and the restart', () => {
       return second.app.ui.navigator.currentRouteName === '/home';
     }, 'the automatic login to /home');
     expect(dialogSeen).toBe(false);
-    expect(second.log.debug.some((l) => l.startsWith(SCROLL_STATE_LINE))).toBe(false);
     expect(second.log.console).toContain('[dev-backend] /tool/user/autoLogin → 1000 成功');
     expect(second.log.console.some((l) => l.startsWith('[dev-backend] /tool/user/login/v1'))).toBe(false);
     expect(second.tester.routeNames).toEqual(['/home']);

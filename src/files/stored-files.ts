@@ -1,0 +1,49 @@
+import { log } from '../platform/log.js';
+import { defaultNameSource, toDataUrl, type NameSource, type StoreDeps } from './store-paths.js';
+
+/** The log lines of a delete: the removed full path, or the failure. */
+export interface DeleteLogTexts {
+  deleted: string;
+  failed: string;
+}
+
+/** A folder of files the page names by path: reading and deleting work alike; finding and typing a file are each store's own. */
+export abstract class StoredFiles {
+  protected readonly names: NameSource;
+
+  protected constructor(
+    protected readonly deps: StoreDeps,
+    private readonly deleteTexts: DeleteLogTexts,
+  ) {
+    this.names = deps.names ?? defaultNameSource;
+  }
+
+  /** The full path of a stored file; undefined when there is none. */
+  abstract resolve(path: string): Promise<string | undefined>;
+
+  abstract contentTypeOf(path: string): string;
+
+  async readAsDataUrl(path: string): Promise<string | undefined> {
+    const fullPath = await this.resolve(path);
+    if (fullPath === undefined) return undefined;
+    const bytes = await this.deps.fileSystem.readFile(fullPath);
+    return toDataUrl(this.contentTypeOf(fullPath), this.deps.base64.encode(bytes));
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const fullPath = await this.resolve(path);
+    if (fullPath === undefined) return false;
+    try {
+      await this.deps.fileSystem.remove(fullPath);
+      log.print(`${this.deleteTexts.deleted}${fullPath}`);
+      return true;
+    } catch (error) {
+      log.print(`${this.deleteTexts.failed}${String(error)}`);
+      return false;
+    }
+  }
+
+  protected async isFile(path: string): Promise<boolean> {
+    return (await this.deps.fileSystem.stat(path))?.isFile === true;
+  }
+}

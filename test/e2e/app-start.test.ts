@@ -1,0 +1,97 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
+import { find } from '../../src/platform/ui/widget-tester.js';
+import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
+import { services } from '../../src/platform/service-registry.js';
+import { startTestApp, withWholePortRange, type TestApp } from '../support/app-harness.js';
+
+const FIRST_PORT = 50192;
+const LAST_PORT = 51193;
+
+/** Listens on every port of the range that is free; ports someone else holds are taken anyway. */
+async function takePorts(): Promise<Server[]> {
+  const attempts = [];
+  for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
+    attempts.push(
+      new Promise<Server | undefined>((resolve, reject) => {
+        const server = createServer();
+        server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
+        server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(server));
+      }),
+    );
+  }
+  return (await Promise.all(attempts)).filter((s): s is Server => s !== undefined);
+}
+
+async function release(servers: Server[]): Promise<void> {
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+}
+
+describe('the shell on its packaged web application', () => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+
+  afterAll(async () => {
+    await t?.close(true);
+  });
+
+  it('starts and shows its first page on the phone screen', async () => {
+    expect(t.app.ui.navigator.stack).toHaveLength(1);
+    expect(t.tester.exists(find.key('startup-page'))).toBe(true);
+    await t.app.host.page.getByText('开启你的钢琴之旅', { exact: true }).waitFor({ state: 'visible' });
+    expect(t.app.outcome.server?.running).toBe(true);
+  });
+
+  it('shows index.html from the asset server on "/home"', async () => {
+    t.app.ui.navigator.replaceAllWith('/home');
+    const frame = await t.webFrame();
+    const port = services.get(LocalAssetServer).port;
+    expect(frame.url()).toBe(`http://localhost:${port}/`);
+    await frame.locator('#hosted[data-hosted="yes"]').waitFor();
+    expect(await frame.title()).toBe('Orlenta 桥接演示');
+    // The document came from the server, which answers "/" with the packaged index.html.
+    const served = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(served).toBe(await readFile(path.join(PROJECT_ROOT, 'assets/web/index.html'), 'utf8'));
+    expect(await frame.evaluate(`performance.getEntriesByType('navigation')[0].responseStatus`)).toBe(200);
+    expect(t.log.console).toEqual(expect.arrayContaining(['initState: WebView 初始化开始', 'onWebViewCreated: WebView 初始化完成']));
+  });
+});
+
+describe('the shell with every candidate port taken', () => {
+  it('shows the server error view on "/home" and creates no web view', async () => {
+    let t: TestApp | undefined;
+    try {
+      await withWholePortRange(async () => {
+        const held = await takePorts();
+        try {
+          t = await startTestApp({}, 'held');
+        } finally {
+          await release(held);
+        }
+      });
+      const app = t!;
+      expect(app.app.outcome.server?.running).toBe(false);
+      expect(app.log.console).toContain(`端口 ${LAST_PORT} 已被占用`);
+      expect(app.log.console).toContain('无法找到可用端口');
+      expect(app.log.console.some((l) => l.startsWith('Server running'))).toBe(false);
+
+      app.app.ui.navigator.replaceAllWith('/home');
+      await app.waitForText('页面打开错误');
+      expect(app.tester.exists(find.text('服务器启动失败，请稍后重试'))).toBe(true);
+      const screen = app.app.host.page;
+      await screen.getByText('页面打开错误', { exact: true }).waitFor({ state: 'visible' });
+      await screen.getByText('服务器启动失败，请稍后重试', { exact: true }).waitFor({ state: 'visible' });
+      expect(screen.frames().filter((f) => f.name().startsWith(VIEW_PREFIX))).toEqual([]);
+      expect(await screen.locator('iframe').count()).toBe(0);
+    } finally {
+      await t?.close(true);
+    }
+  });
+});
