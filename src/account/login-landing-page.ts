@@ -1,8 +1,8 @@
-import { agreementLine } from '../consent/agreement-line.js';
 import { log } from '../platform/log.js';
-import { Page, type BuildContext } from '../platform/ui/page.js';
+import type { BuildContext } from '../platform/ui/page.js';
 import { box, button, column, icon, image, positioned, row, spacer, stack, text, type Widget } from '../platform/ui/widgets.js';
-import { passAgreementGate, saveLogin, type LoginDeps } from './login-controller.js';
+import { AgreementGatedPage } from './agreement-gated-page.js';
+import { saveLogin } from './login-controller.js';
 import { PhoneLoginPage } from './phone-login-page.js';
 
 export const LOGIN_BACKGROUND = 'assets/image/login_bg_piano.jpg';
@@ -33,20 +33,14 @@ export function sloganBlock(ctx: BuildContext): Widget {
 }
 
 /** The route "/login": phone login or a temporary account, behind the agreement line. */
-export class LoginLandingPage extends Page {
-  private readonly agreement = { agreed: false };
-
-  constructor(private readonly deps: LoginDeps) {
-    super();
-  }
-
+export class LoginLandingPage extends AgreementGatedPage {
   private async openPhoneLogin(): Promise<void> {
-    if (!(await passAgreementGate(this.ui, this.deps.links, this.agreement, () => this.setState()))) return;
+    if (!(await this.passAgreementGate())) return;
     if (this.mounted) void this.ui.navigator.push(new PhoneLoginPage(this.deps));
   }
 
   private async loginTemporary(): Promise<void> {
-    if (!(await passAgreementGate(this.ui, this.deps.links, this.agreement, () => this.setState()))) return;
+    if (!(await this.passAgreementGate())) return;
     const ui = this.ui;
     try {
       const reply = await this.deps.api.loginTemporary();
@@ -85,11 +79,7 @@ export class LoginLandingPage extends Page {
           { crossAlign: 'center' },
         ),
         spacer(ctx.dp(28)),
-        agreementLine(ctx, this.deps.links, {
-          agreed: this.agreement.agreed,
-          color: '#FFFFFF',
-          onChanged: (agreed) => this.setState(() => (this.agreement.agreed = agreed)),
-        }),
+        this.agreementLine(ctx, '#FFFFFF'),
       ],
       { crossAlign: 'stretch' },
     );

@@ -1,34 +1,12 @@
-import { agreementLine } from '../consent/agreement-line.js';
-import { Page, type BuildContext } from '../platform/ui/page.js';
-import { box, button, column, icon, insets, row, spacer, tapArea, text, textField, type Widget } from '../platform/ui/widgets.js';
-import { CODE_LENGTH, LoginController, passAgreementGate, type LoginDeps } from './login-controller.js';
+import type { BuildContext } from '../platform/ui/page.js';
+import { box, button, column, icon, insets, row, spacer, tapArea, text, type Widget } from '../platform/ui/widgets.js';
+import { CODE_LENGTH } from './login-controller.js';
+import { PhoneCodeLoginPage } from './phone-code-login-page.js';
 
 const INK = '#10172B';
 
 /** The light phone-and-code page pushed from the landing page. */
-export class PhoneLoginPage extends Page {
-  private controller!: LoginController;
-  private readonly agreement = { agreed: false };
-
-  constructor(private readonly deps: LoginDeps) {
-    super();
-  }
-
-  override initState(): void {
-    this.controller = new LoginController(this.deps, this.ui);
-  }
-
-  override dispose(): void {
-    this.controller.dispose();
-  }
-
-  private readonly redraw = () => this.setState();
-
-  private async confirm(): Promise<void> {
-    if (!(await passAgreementGate(this.ui, this.deps.links, this.agreement, this.redraw))) return;
-    await this.controller.login();
-  }
-
+export class PhoneLoginPage extends PhoneCodeLoginPage {
   build(ctx: BuildContext): Widget {
     const c = this.controller;
     const codeEnabled = !c.countdownRunning && c.phoneComplete;
@@ -60,34 +38,14 @@ export class PhoneLoginPage extends Page {
         label('手机号码'),
         spacer(ctx.dp(10)),
         row([
-          field(
-            textField({
-              key: 'phone-field',
-              value: c.phone,
-              hint: '请输入11位手机号',
-              digitsOnly: true,
-              keyboard: 'number',
-              size: ctx.dp(16),
-              onChanged: (v) => this.setState(() => c.setPhone(v)),
-            }),
-          ),
+          field(this.phoneInput(ctx, '请输入11位手机号')),
         ]),
         spacer(ctx.dp(20)),
         label('验证码'),
         spacer(ctx.dp(10)),
         row(
           [
-            field(
-              textField({
-                key: 'code-field',
-                value: c.code,
-                hint: '请输入6位验证码',
-                digitsOnly: true,
-                keyboard: 'number',
-                size: ctx.dp(16),
-                onChanged: (v) => this.setState(() => c.setCode(v)),
-              }),
-            ),
+            field(this.codeInput(ctx, '请输入6位验证码')),
             spacer(ctx.dp(12)),
             button(text(c.countdownRunning ? `${c.countdown}S` : '获取验证码', { size: ctx.dp(14), color: '#FFFFFF', align: 'center' }), {
               key: 'code-button',
@@ -108,14 +66,10 @@ export class PhoneLoginPage extends Page {
             mainAlign: 'center',
             crossAlign: 'center',
           }),
-          { key: 'confirm-login', height: ctx.dp(52), radius: ctx.dp(26), color: INK, opacity: ready ? 1 : 0.6, onTap: () => void this.confirm() },
+          { key: 'confirm-login', height: ctx.dp(52), radius: ctx.dp(26), color: INK, opacity: ready ? 1 : 0.6, onTap: () => void this.loginAfterAgreement() },
         ),
         spacer(),
-        agreementLine(ctx, this.deps.links, {
-          agreed: this.agreement.agreed,
-          color: '#666666',
-          onChanged: (agreed) => this.setState(() => (this.agreement.agreed = agreed)),
-        }),
+        this.agreementLine(ctx, '#666666'),
         spacer(ctx.screen.insets.bottom + ctx.dp(24)),
       ],
       { crossAlign: 'stretch', expand: true },

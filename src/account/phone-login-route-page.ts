@@ -1,33 +1,10 @@
-import { agreementLine } from '../consent/agreement-line.js';
-import { Page, type BuildContext } from '../platform/ui/page.js';
-import { box, button, column, insets, positioned, row, spacer, stack, tapArea, text, textField, type Widget } from '../platform/ui/widgets.js';
+import type { BuildContext } from '../platform/ui/page.js';
+import { box, button, column, insets, positioned, row, spacer, stack, tapArea, text, type Widget } from '../platform/ui/widgets.js';
 import { loginBackground, sloganBlock } from './login-landing-page.js';
-import { LoginController, passAgreementGate, type LoginDeps } from './login-controller.js';
+import { PhoneCodeLoginPage } from './phone-code-login-page.js';
 
 /** The compact phone login of the route "/login/phone", over the landing page's background. */
-export class PhoneLoginRoutePage extends Page {
-  private controller!: LoginController;
-  private readonly agreement = { agreed: false };
-
-  constructor(private readonly deps: LoginDeps) {
-    super();
-  }
-
-  override initState(): void {
-    this.controller = new LoginController(this.deps, this.ui);
-  }
-
-  override dispose(): void {
-    this.controller.dispose();
-  }
-
-  private readonly redraw = () => this.setState();
-
-  private async loginNow(): Promise<void> {
-    if (!(await passAgreementGate(this.ui, this.deps.links, this.agreement, this.redraw))) return;
-    await this.controller.login();
-  }
-
+export class PhoneLoginRoutePage extends PhoneCodeLoginPage {
   build(ctx: BuildContext): Widget {
     const c = this.controller;
     const field = (child: Widget) =>
@@ -45,32 +22,12 @@ export class PhoneLoginRoutePage extends Page {
     const form = column(
       [
         row([
-          field(
-            textField({
-              key: 'phone-field',
-              value: c.phone,
-              hint: '请输入手机号',
-              digitsOnly: true,
-              keyboard: 'number',
-              size: ctx.dp(16),
-              onChanged: (v) => this.setState(() => c.setPhone(v)),
-            }),
-          ),
+          field(this.phoneInput(ctx, '请输入手机号')),
         ]),
         spacer(ctx.dp(16)),
         row(
           [
-            field(
-              textField({
-                key: 'code-field',
-                value: c.code,
-                hint: '验证码',
-                digitsOnly: true,
-                keyboard: 'number',
-                size: ctx.dp(16),
-                onChanged: (v) => this.setState(() => c.setCode(v)),
-              }),
-            ),
+            field(this.codeInput(ctx, '验证码')),
             spacer(ctx.dp(12)),
             // Always tappable: the request itself ignores taps while the countdown runs.
             button(text(c.countdownRunning ? `${c.countdown}秒后重新获取` : '获取验证码', { size: ctx.dp(13), color: '#FFFFFF', align: 'center' }), {
@@ -85,15 +42,11 @@ export class PhoneLoginRoutePage extends Page {
           { crossAlign: 'center' },
         ),
         spacer(ctx.dp(28)),
-        row([action('返回', 'route-back', () => this.ui.back(), false), spacer(ctx.dp(16)), action('立即登录', 'route-login', () => void this.loginNow(), true)], {
+        row([action('返回', 'route-back', () => this.ui.back(), false), spacer(ctx.dp(16)), action('立即登录', 'route-login', () => void this.loginAfterAgreement(), true)], {
           crossAlign: 'center',
         }),
         spacer(ctx.dp(28)),
-        agreementLine(ctx, this.deps.links, {
-          agreed: this.agreement.agreed,
-          color: '#FFFFFF',
-          onChanged: (agreed) => this.setState(() => (this.agreement.agreed = agreed)),
-        }),
+        this.agreementLine(ctx, '#FFFFFF'),
       ],
       { crossAlign: 'stretch' },
     );

@@ -7,7 +7,6 @@ import { configureLog, log } from '../log.js';
 import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
-import { hasDisplay } from './chromium-launch.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost } from './desktop-host.js';
 import { startEmbeddedProfile } from './embedded-profile.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
@@ -104,7 +103,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       throw error;
     }
     const host = await launching;
-    if (options.mirrorPort !== undefined && (options.headless ?? !hasDisplay())) {
+    if (options.mirrorPort !== undefined && host.headless) {
       const mirror = await openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line));
       if (mirror) closers.push(() => mirror.close());
     }

@@ -35,6 +35,8 @@ export interface DesktopHost {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly browser: Browser;
+  /** Whether the screen has no window of its own. */
+  readonly headless: boolean;
 }
 
 /**
@@ -47,14 +49,14 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
   const headless = options.headless ?? !hasDisplay(env);
   const browser = await launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort });
   try {
-    return await openScreen(browser, options.assets);
+    return { ...(await openScreen(browser, options.assets)), headless };
   } catch (e) {
     await browser.close().catch(() => {});
     throw e;
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle): Promise<DesktopHost> {
+async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<DesktopHost, 'headless'>> {
   const context = await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true });
   const page = await context.newPage();
   const screenFrame = page.mainFrame();
