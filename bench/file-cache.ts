@@ -7,7 +7,6 @@
  *
  *   npx tsc -p tsconfig.json && node dist/bench/file-cache.js [sizesInMiB...]   (default: 20 100)
  */
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,9 +20,9 @@ import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-fi
 import { ScriptedPickers } from '../src/platform/desktop/host-pickers.js';
 import { configureLog } from '../src/platform/log.js';
 import { BridgeDispatcher, type BridgeCallContext } from '../src/webhost/bridge-dispatcher.js';
+import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCell, runBenchmark, timeStep, type StepOutcome, type StepResult } from './bench-support.js';
 
 const RUNS = 3;
-const MiB = 1024 * 1024;
 
 /**
  * The shared decoder validates with one regular expression whose repetition
@@ -45,13 +44,6 @@ const linearCheckBase64: Base64Port = {
 };
 
 type Step = 'bare-encode' | 'bare-decode' | 'selectFile' | 'saveFileToCache' | 'getCacheFileBase64';
-interface StepResult {
-  ms: number;
-  peakRss: number;
-  startRss: number;
-  ok: boolean;
-  note?: string;
-}
 
 const context = { controller: {} as BridgeCallContext['controller'], caller: { url: 'http://localhost:1/', isMainFrame: true } };
 
@@ -66,47 +58,32 @@ async function runStep(step: Step, input: string, work: string, linear: boolean)
   // The page's message arrives already parsed: build it before the clock starts.
   const dataUrl = step === 'saveFileToCache' || step === 'bare-decode' ? 'data:application/octet-stream;base64,' + (await readFile(input)).toString('base64') : '';
   const cached = step === 'getCacheFileBase64' ? await prepareCached(input, work) : '';
-  const startRss = process.memoryUsage().rss;
-  const start = performance.now();
-  let ok = true;
-  let note: string | undefined;
-  switch (step) {
-    case 'bare-encode': {
-      const text = (await readFile(input)).toString('base64');
-      await writeFile(join(work, 'bare.txt'), text);
-      break;
+  return timeStep(async (): Promise<StepOutcome> => {
+    switch (step) {
+      case 'bare-encode':
+        return bareEncode(input, work);
+      case 'bare-decode':
+        return bareDecode(dataUrl.slice(dataUrl.indexOf(',') + 1), work);
+      case 'selectFile': {
+        const pickers = new ScriptedPickers().pick(input);
+        const selector = new FileSelector({ imagePicker: pickers, documentPicker: pickers, fileSystem: nodeFileSystem, base64 });
+        const result = await selector.handle([{ from: 'file' }]);
+        // What the web view does with the reply before it reaches the page.
+        const json = JSON.stringify(result);
+        const ok = result.files.length === 1 && json.length > 0;
+        return ok ? { ok } : { ok, note: result.error };
+      }
+      case 'saveFileToCache': {
+        const path = await dispatcher.handleMain([{ action: 'saveFileToCache', data: dataUrl, type: 'file', name: 'big.bin' }], context);
+        return typeof path === 'string' ? { ok: true } : { ok: false, note: 'reply null' };
+      }
+      case 'getCacheFileBase64': {
+        const reply = await dispatcher.handleMain([{ action: 'getCacheFileBase64', data: cached }], context);
+        const json = JSON.stringify(reply);
+        return typeof reply === 'string' && json.length > 0 ? { ok: true } : { ok: false, note: 'reply null' };
+      }
     }
-    case 'bare-decode': {
-      const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-      await writeFile(join(work, 'bare.bin'), bytes);
-      break;
-    }
-    case 'selectFile': {
-      const pickers = new ScriptedPickers().pick(input);
-      const selector = new FileSelector({ imagePicker: pickers, documentPicker: pickers, fileSystem: nodeFileSystem, base64 });
-      const result = await selector.handle([{ from: 'file' }]);
-      // What the web view does with the reply before it reaches the page.
-      const json = JSON.stringify(result);
-      ok = result.files.length === 1 && json.length > 0;
-      if (!ok) note = result.error;
-      break;
-    }
-    case 'saveFileToCache': {
-      const path = await dispatcher.handleMain([{ action: 'saveFileToCache', data: dataUrl, type: 'file', name: 'big.bin' }], context);
-      ok = typeof path === 'string';
-      if (!ok) note = 'reply null';
-      break;
-    }
-    case 'getCacheFileBase64': {
-      const reply = await dispatcher.handleMain([{ action: 'getCacheFileBase64', data: cached }], context);
-      const json = JSON.stringify(reply);
-      ok = typeof reply === 'string' && json.length > 0;
-      if (!ok) note = 'reply null';
-      break;
-    }
-  }
-  const ms = performance.now() - start;
-  return { ms, peakRss: process.resourceUsage().maxRSS * 1024, startRss, ok, ...(note ? { note } : {}) };
+  });
 }
 
 /** Puts the input file into the cache the way a save would, outside the measured part. */
@@ -119,39 +96,10 @@ async function prepareCached(input: string, work: string): Promise<string> {
 
 // --- parent: runs the steps in children and prints the table ---------------------
 
-function child(step: Step, input: string, work: string, linear: boolean): Promise<StepResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [process.argv[1]!, '--child', step, input, work, linear ? 'linear' : 'shared'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('error', reject);
-    proc.on('close', (code, signal) => {
-      if (code !== 0) resolve({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: `child exited ${code ?? signal}` });
-      else resolve(JSON.parse(out.trim().split('\n').pop()!) as StepResult);
-    });
-  });
+function measure(step: Step, input: string, root: string, linear: boolean): Promise<StepResult> {
+  const mode = linear ? 'linear' : 'shared';
+  return measureInChildren(root, `${step}-${linear ? 'l' : 's'}`, RUNS, (work) => [step, input, work, mode]);
 }
-
-async function measure(step: Step, input: string, root: string, linear: boolean): Promise<StepResult> {
-  const runs: StepResult[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const work = join(root, `${step}-${linear ? 'l' : 's'}-${i}`);
-    await mkdir(work, { recursive: true });
-    runs.push(await child(step, input, work, linear));
-    await rm(work, { recursive: true, force: true });
-  }
-  const ms = runs.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  const failed = runs.find((r) => !r.ok);
-  return {
-    ms,
-    peakRss: Math.max(...runs.map((r) => r.peakRss)),
-    startRss: Math.min(...runs.map((r) => r.startRss)),
-    ok: !failed,
-    ...(failed?.note ? { note: failed.note } : {}),
-  };
-}
-
-const mb = (bytes: number) => (bytes / MiB).toFixed(0);
 
 async function main(): Promise<void> {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -167,19 +115,17 @@ async function main(): Promise<void> {
       const encodeBase = await measure('bare-encode', input, root, false);
       const decodeBase = await measure('bare-decode', input, root, false);
       console.log(`\n${sizeMiB} MiB file, median of ${RUNS} runs, each in its own process; peak = maxRSS, growth = maxRSS - RSS at the step's start`);
-      console.log(['step', 'wall', 'vs bare', 'peak', 'growth', 'peak / size', 'result'].join(' | '));
+      printRow(['step', 'wall', 'vs bare', 'peak', 'growth', 'peak / size', 'result']);
       const row = (name: string, r: StepResult, base: StepResult | undefined) =>
-        console.log(
-          [
-            name,
-            `${r.ms.toFixed(0)} ms`,
-            base ? `${(r.ms / base.ms).toFixed(2)}x` : '-',
-            `${mb(r.peakRss)} MiB`,
-            `${mb(r.peakRss - r.startRss)} MiB`,
-            `${(r.peakRss / size).toFixed(2)}`,
-            r.ok ? 'ok' : `FAILED (${r.note ?? ''})`,
-          ].join(' | '),
-        );
+        printRow([
+          name,
+          `${r.ms.toFixed(0)} ms`,
+          base ? `${(r.ms / base.ms).toFixed(2)}x` : '-',
+          `${mib(r.peakRss)} MiB`,
+          `${mib(r.peakRss - r.startRss)} MiB`,
+          `${(r.peakRss / size).toFixed(2)}`,
+          resultCell(r),
+        ]);
       row('bare: read + base64 + write text', encodeBase, undefined);
       row('bare: base64 decode + write bytes', decodeBase, undefined);
       row('selectFile + JSON reply', await measure('selectFile', input, root, false), encodeBase);
@@ -193,17 +139,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
-  const [, , , step, input, work, mode] = process.argv;
-  runStep(step as Step, input!, work!, mode === 'linear').then(
-    (result) => console.log(JSON.stringify(result)),
-    (error: unknown) => {
-      console.log(JSON.stringify({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: String(error) }));
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runBenchmark(main, ([step, input, work, mode]) => runStep(step as Step, input!, work!, mode === 'linear'));

@@ -7,8 +7,7 @@
  *
  *   npx tsc -p tsconfig.json && node dist/bench/save-flutter.js [sizesInMiB...]   (default: 20 100)
  */
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSaver } from '../src/files/media-saver.js';
@@ -16,9 +15,9 @@ import type { Base64Port } from '../src/platform/crypto.js';
 import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { configureLog } from '../src/platform/log.js';
+import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCell, runBenchmark, timeStep, type StepOutcome, type StepResult } from './bench-support.js';
 
 const RUNS = 3;
-const MiB = 1024 * 1024;
 
 /**
  * The shared decoder with the check proposed for it: its length test relies on
@@ -35,16 +34,9 @@ const proposedBase64: Base64Port = {
 };
 
 type Step = 'bare-encode' | 'bare-decode' | 'base64' | 'blob-object' | 'blob-text';
-interface StepResult {
-  ms: number;
-  peakRss: number;
-  /** RSS once the input is ready, just before the clock starts. */
-  startRss: number;
-  ok: boolean;
-  note?: string;
-}
+type Decoder = 'shared' | 'proposed';
 
-async function runStep(step: Step, input: string, work: string, decoder: 'shared' | 'proposed'): Promise<StepResult> {
+async function runStep(step: Step, input: string, work: string, decoder: Decoder): Promise<StepResult> {
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const base64 = decoder === 'proposed' ? proposedBase64 : nodeBase64;
   const size = (await stat(input)).size;
@@ -66,63 +58,26 @@ async function runStep(step: Step, input: string, work: string, decoder: 'shared
   });
   const controller = { evaluateJavascript: async () => (step === 'blob-text' ? blobText : blobInfo) };
 
-  const startRss = process.memoryUsage().rss;
-  const start = performance.now();
-  let ok = true;
-  let note: string | undefined;
-  switch (step) {
-    case 'bare-encode': {
-      const text = (await readFile(input)).toString('base64');
-      await writeFile(join(work, 'bare.txt'), text);
-      break;
+  return timeStep(async (): Promise<StepOutcome> => {
+    switch (step) {
+      case 'bare-encode':
+        return bareEncode(input, work);
+      case 'bare-decode':
+        return bareDecode(pageText, work);
+      case 'base64':
+      case 'blob-object':
+      case 'blob-text': {
+        const reply = await saver.save([{ data: step === 'base64' ? pageText : 'blob:http://localhost/x', dataType: step === 'base64' ? 'base64' : 'bold', name: 'big.pdf' }], controller);
+        JSON.stringify(reply);
+        const ok = reply.code === 0 && reply.path !== undefined && (await stat(reply.path)).size === size;
+        return ok ? { ok } : { ok, note: `${reply.code} ${reply.msg}` };
+      }
     }
-    case 'bare-decode': {
-      await writeFile(join(work, 'bare.bin'), Buffer.from(pageText, 'base64'));
-      break;
-    }
-    case 'base64':
-    case 'blob-object':
-    case 'blob-text': {
-      const reply = await saver.save([{ data: step === 'base64' ? pageText : 'blob:http://localhost/x', dataType: step === 'base64' ? 'base64' : 'bold', name: 'big.pdf' }], controller);
-      JSON.stringify(reply);
-      ok = reply.code === 0 && reply.path !== undefined && (await stat(reply.path)).size === size;
-      if (!ok) note = `${reply.code} ${reply.msg}`;
-      break;
-    }
-  }
-  const ms = performance.now() - start;
-  return { ms, peakRss: process.resourceUsage().maxRSS * 1024, startRss, ok, ...(note ? { note } : {}) };
-}
-
-function child(step: Step, input: string, work: string, decoder: string): Promise<StepResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [process.argv[1]!, '--child', step, input, work, decoder], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('error', reject);
-    proc.on('close', (code, signal) => {
-      if (code !== 0) resolve({ ms: NaN, peakRss: NaN, startRss: NaN, ok: false, note: `child exited ${code ?? signal}` });
-      else resolve(JSON.parse(out.trim().split('\n').pop()!) as StepResult);
-    });
   });
 }
 
-async function measure(step: Step, input: string, root: string, decoder: 'shared' | 'proposed'): Promise<StepResult> {
-  const runs: StepResult[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const work = join(root, `${step}-${decoder}-${i}`);
-    await mkdir(work, { recursive: true });
-    runs.push(await child(step, input, work, decoder));
-    await rm(work, { recursive: true, force: true });
-  }
-  const failed = runs.find((r) => !r.ok);
-  return {
-    ms: runs.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!,
-    peakRss: Math.max(...runs.map((r) => r.peakRss)),
-    startRss: Math.min(...runs.map((r) => r.startRss)),
-    ok: !failed,
-    ...(failed?.note ? { note: failed.note } : {}),
-  };
+function measure(step: Step, input: string, root: string, decoder: Decoder): Promise<StepResult> {
+  return measureInChildren(root, `${step}-${decoder}`, RUNS, (work) => [step, input, work, decoder]);
 }
 
 async function main(): Promise<void> {
@@ -146,20 +101,18 @@ async function main(): Promise<void> {
       const bare = await measure('bare-encode', input, root, 'shared');
       const bareDecode = await measure('bare-decode', input, root, 'shared');
       console.log(`\n${sizeMiB} MiB file, median wall time of ${RUNS} runs, each in its own process; peak = maxRSS of the process, start = RSS with the input ready`);
-      console.log(['step', 'wall', 'vs bare', 'peak', 'peak / size', 'start', 'growth / size', 'result'].join(' | '));
+      printRow(['step', 'wall', 'vs bare', 'peak', 'peak / size', 'start', 'growth / size', 'result']);
       const row = (name: string, r: StepResult) =>
-        console.log(
-          [
-            name,
-            `${r.ms.toFixed(0)} ms`,
-            `${(r.ms / bare.ms).toFixed(2)}x`,
-            `${(r.peakRss / MiB).toFixed(0)} MiB`,
-            (r.peakRss / size).toFixed(2),
-            `${(r.startRss / MiB).toFixed(0)} MiB`,
-            ((r.peakRss - r.startRss) / size).toFixed(2),
-            r.ok ? 'ok' : `FAILED (${r.note ?? ''})`,
-          ].join(' | '),
-        );
+        printRow([
+          name,
+          `${r.ms.toFixed(0)} ms`,
+          `${(r.ms / bare.ms).toFixed(2)}x`,
+          `${mib(r.peakRss)} MiB`,
+          (r.peakRss / size).toFixed(2),
+          `${mib(r.startRss)} MiB`,
+          ((r.peakRss - r.startRss) / size).toFixed(2),
+          resultCell(r),
+        ]);
       row('bare: read + base64 + write', bare);
       row('bare: base64 decode + write bytes', bareDecode);
       row('saveFlutter base64 path (shared decoder)', await measure('base64', input, root, 'shared'));
@@ -174,18 +127,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
-  const [, , , step, input, work, decoder] = process.argv;
-  runStep(step as Step, input!, work!, decoder === 'proposed' ? 'proposed' : 'shared').then(
-    (result) => console.log(JSON.stringify(result)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBenchmark(main, ([step, input, work, decoder]) => runStep(step as Step, input!, work!, decoder === 'proposed' ? 'proposed' : 'shared'));

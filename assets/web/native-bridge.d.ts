@@ -114,7 +114,7 @@ declare namespace NativeBridge {
   /**
    * Stores a file in the private file cache.
    * Reply: its relative path "<images|audio|files>/<file>", or null. Load it
-   * again with the address "appfile://<path>" (img, audio, iframe src).
+   * again with the address "appfile://<path>" (img, audio, video or script src; not fetch or frames).
    */
   interface SaveFileToCacheMessage {
     action: 'saveFileToCache';

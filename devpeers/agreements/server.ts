@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { AgreementTitle } from '../../src/consent/agreement-links.js';
+import { listenOnLoopback } from '../loopback-server.js';
 import { AGREEMENT_DOCUMENTS, renderAgreement } from './pages.js';
 
 export const AGREEMENTS_PATH = '/account/com.marrowind.velbrook/all/';
@@ -42,26 +42,10 @@ export async function startAgreementsServer(options: AgreementsServerOptions = {
     res.end(req.method === 'HEAD' ? undefined : page);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const { url, close } = await listenOnLoopback(server, options.port);
   const urls = Object.fromEntries(Object.entries(AGREEMENT_DOCUMENTS).map(([title, doc]) => [title, `${url}${AGREEMENTS_PATH}${doc.name}.html`])) as Record<
     AgreementTitle,
     string
   >;
-  return {
-    url,
-    urls,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
-  };
+  return { url, urls, close };
 }

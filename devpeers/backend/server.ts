@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { BodyTooLarge, listenOnLoopback, readBody } from '../loopback-server.js';
 import type { BackendSettings } from './backend-settings.js';
 import { FormError, readFormFields } from './multipart-form.js';
 import { ProtocolCodec, refusal, UndecryptableRequest, type ApiEnvelope } from './protocol-codec.js';
@@ -43,22 +43,6 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const BAD_REQUEST_CODE = 1001;
 const LATEST_CODE_PATH = '/dev/sms-codes/latest';
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) reject(new BodyTooLarge());
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 function sendPlain(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...extra });
   res.end(body);
@@ -97,7 +81,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     }
     let fields: Map<string, string>;
     try {
-      fields = await readFormFields(req.headers, await readBody(req));
+      fields = await readFormFields(req.headers, await readBody(req, MAX_BODY_BYTES));
     } catch (e) {
       if (e instanceof BodyTooLarge) {
         // Answer first, then drop the connection instead of reading the rest.
@@ -134,25 +118,15 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenOnLoopback(server, options.port);
 
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: listener.url,
+    port: listener.port,
     requests,
     lastCode: (phone) => codes.lastCode(phone),
     async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await listener.close();
       await store.flushed().catch(() => undefined);
     },
   };

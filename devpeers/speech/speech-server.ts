@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { withExactSizes } from '../../src/platform/desktop/wav-format.js';
+import { BodyTooLarge, listenOnLoopback, readBody, sendJson } from '../loopback-server.js';
 import { toneFor } from './tone.js';
 
 export interface SpeechServerOptions {
@@ -36,36 +36,8 @@ const SYNTHESIS_LIMIT_MS = 15_000;
 /** A language tag safe to hand to espeak as a voice name. */
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8}){0,3}$/;
 
-class RequestProblem extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) reject(new RequestProblem(413, 'request body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
 }
 
 /** espeak's recording of the text, or undefined when espeak-ng is not there. The text goes in on standard input. */
@@ -125,9 +97,9 @@ export async function startSpeechServer(options: SpeechServerOptions): Promise<S
     if (typeof key !== 'string' || !timingSafeEqual(digest(key), expectedKey)) return fail(401, 'invalid api key');
     let body: unknown;
     try {
-      body = JSON.parse((await readBody(req)).toString('utf8'));
+      body = JSON.parse((await readBody(req, MAX_BODY_BYTES)).toString('utf8'));
     } catch (error) {
-      return error instanceof RequestProblem ? fail(error.status, error.message) : fail(400, 'body is not JSON');
+      return error instanceof BodyTooLarge ? fail(413, error.message) : fail(400, 'body is not JSON');
     }
     const { text, language } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     if (typeof text !== 'string' || typeof language !== 'string') return fail(400, '"text" and "language" must be texts');
@@ -148,19 +120,5 @@ export async function startSpeechServer(options: SpeechServerOptions): Promise<S
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { ...(await listenOnLoopback(server, options.port)), requests };
 }

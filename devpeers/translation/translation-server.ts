@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { writeMachineTranslationReply, writeTokenReply } from '../../src/speech/translation-records.js';
+import { listenOnLoopback, readBody, sendJson } from '../loopback-server.js';
 import { lookUpPhrase, untranslated } from './phrase-book.js';
 
 export interface TranslationServiceOptions {
@@ -43,25 +43,6 @@ const BAD_PARAMETER = { error_code: 31005, error_msg: 'Invalid parameter' };
 function sameText(a: string, b: string): boolean {
   const digest = (t: string) => createHash('sha256').update(t, 'utf8').digest();
   return timingSafeEqual(digest(a), digest(b));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) reject(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
 }
 
 /**
@@ -116,7 +97,7 @@ export async function startTranslationService(options: TranslationServiceOptions
     }
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
+      body = JSON.parse((await readBody(req, MAX_BODY_BYTES)).toString('utf8'));
     } catch {
       body = undefined;
     }
@@ -157,20 +138,5 @@ export async function startTranslationService(options: TranslationServiceOptions
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    calls,
-    revokeTokens: () => tokens.clear(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { ...(await listenOnLoopback(server, options.port)), calls, revokeTokens: () => tokens.clear() };
 }

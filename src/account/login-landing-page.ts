@@ -32,6 +32,19 @@ export function sloganBlock(ctx: BuildContext): Widget {
   );
 }
 
+/** A pill over the background: white for the main choice, an outlined pane of glass otherwise. */
+export function pillButton(ctx: BuildContext, content: Widget, key: string, onTap: () => void, primary: boolean): Widget {
+  return button(content, {
+    key,
+    expand: true,
+    height: ctx.dp(48),
+    radius: ctx.dp(24),
+    color: primary ? '#FFFFFF' : 'rgba(255,255,255,0.15)',
+    border: primary ? undefined : { color: '#FFFFFF', width: 1 },
+    onTap,
+  });
+}
+
 /** The route "/login": phone login or a temporary account, behind the agreement line. */
 export class LoginLandingPage extends AgreementGatedPage {
   private async openPhoneLogin(): Promise<void> {
@@ -59,15 +72,13 @@ export class LoginLandingPage extends AgreementGatedPage {
 
   build(ctx: BuildContext): Widget {
     const choice = (label: string, key: string, onTap: () => void, leading?: Widget) =>
-      button(row(leading ? [leading, spacer(ctx.dp(6)), text(label, { color: '#10172B', size: ctx.dp(16), weight: 600 })] : [text(label, { color: '#FFFFFF', size: ctx.dp(16), weight: 600 })], { mainAlign: 'center', crossAlign: 'center' }), {
+      pillButton(
+        ctx,
+        row(leading ? [leading, spacer(ctx.dp(6)), text(label, { color: '#10172B', size: ctx.dp(16), weight: 600 })] : [text(label, { color: '#FFFFFF', size: ctx.dp(16), weight: 600 })], { mainAlign: 'center', crossAlign: 'center' }),
         key,
-        expand: true,
-        height: ctx.dp(48),
-        radius: ctx.dp(24),
-        color: leading ? '#FFFFFF' : 'rgba(255,255,255,0.15)',
-        border: leading ? undefined : { color: '#FFFFFF', width: 1 },
         onTap,
-      });
+        leading !== undefined,
+      );
     const bottom = column(
       [
         row(

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebViewEngine } from '../../test/support/fake-web-view-engine.js';
 import { LabelPage, testUi } from '../../test/support/test-ui.js';
 import type { AgreementUrls } from '../app/app-settings.js';
 import { AgreementLinks } from '../consent/agreement-links.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import { find, type WidgetTester } from '../platform/ui/widget-tester.js';
 import type { ButtonWidget, CheckBoxWidget, TextFieldWidget } from '../platform/ui/widgets.js';
@@ -52,15 +52,7 @@ async function tickAgreement(tester: WidgetTester) {
 }
 
 describe('login pages', () => {
-  let cap: CapturedLog;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
-  });
+  const cap = useFakeTimeAndLog();
 
   describe('code request', () => {
     it('sends the signed request with the phone, "86", a new random text and the time', async () => {

@@ -37,9 +37,7 @@ export class PhoneLoginPage extends PhoneCodeLoginPage {
         spacer(ctx.dp(36)),
         label('手机号码'),
         spacer(ctx.dp(10)),
-        row([
-          field(this.phoneInput(ctx, '请输入11位手机号')),
-        ]),
+        row([field(this.phoneInput(ctx, '请输入11位手机号'))]),
         spacer(ctx.dp(20)),
         label('验证码'),
         spacer(ctx.dp(10)),

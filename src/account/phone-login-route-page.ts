@@ -1,6 +1,6 @@
 import type { BuildContext } from '../platform/ui/page.js';
 import { box, button, column, insets, positioned, row, spacer, stack, tapArea, text, type Widget } from '../platform/ui/widgets.js';
-import { loginBackground, sloganBlock } from './login-landing-page.js';
+import { loginBackground, pillButton, sloganBlock } from './login-landing-page.js';
 import { PhoneCodeLoginPage } from './phone-code-login-page.js';
 
 /** The compact phone login of the route "/login/phone", over the landing page's background. */
@@ -10,20 +10,10 @@ export class PhoneLoginRoutePage extends PhoneCodeLoginPage {
     const field = (child: Widget) =>
       box({ color: 'rgba(255,255,255,0.92)', radius: ctx.dp(24), height: ctx.dp(48), padding: insets.symmetric(ctx.dp(18), 0), alignChild: 'start', child, expand: true });
     const action = (label: string, key: string, onTap: () => void, primary: boolean) =>
-      button(text(label, { size: ctx.dp(16), weight: 600, color: primary ? '#10172B' : '#FFFFFF', align: 'center' }), {
-        key,
-        expand: true,
-        height: ctx.dp(48),
-        radius: ctx.dp(24),
-        color: primary ? '#FFFFFF' : 'rgba(255,255,255,0.15)',
-        border: primary ? undefined : { color: '#FFFFFF', width: 1 },
-        onTap,
-      });
+      pillButton(ctx, text(label, { size: ctx.dp(16), weight: 600, color: primary ? '#10172B' : '#FFFFFF', align: 'center' }), key, onTap, primary);
     const form = column(
       [
-        row([
-          field(this.phoneInput(ctx, '请输入手机号')),
-        ]),
+        row([field(this.phoneInput(ctx, '请输入手机号'))]),
         spacer(ctx.dp(16)),
         row(
           [

@@ -138,7 +138,8 @@ function isObject(value: unknown): value is JsonObject {
 
 function integer(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Unreadable();
-  return Math.trunc(value);
+  // "+ 0" turns -0 into 0, which is what the JSON text of the record says anyway.
+  return Math.trunc(value) + 0;
 }
 
 function readValue(kind: Kind, value: unknown): unknown {

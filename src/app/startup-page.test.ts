@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebViewEngine } from '../../test/support/fake-web-view-engine.js';
 import { LabelPage, testUi } from '../../test/support/test-ui.js';
 import type { AgreementUrls } from './app-settings.js';
 import { AgreementLinks } from '../consent/agreement-links.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
 import { DEFAULT_SYSTEM_BAR_STYLE } from '../platform/system-ui.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import { find, type WidgetTester } from '../platform/ui/widget-tester.js';
@@ -85,15 +85,7 @@ function tapPageTwiceAtOnce(tester: WidgetTester): void {
 }
 
 describe('StartupPage consent', () => {
-  let cap: CapturedLog;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
-  });
+  useFakeTimeAndLog();
 
   it('on a first start asks after 1 s, reads no device information before the answer, and sets the bar style after 1 s', async () => {
     const { tester, events, systemUi } = start();
@@ -168,15 +160,7 @@ describe('StartupPage consent', () => {
 });
 
 describe('StartupPage continuation', () => {
-  let cap: CapturedLog;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
-  });
+  const cap = useFakeTimeAndLog();
 
   it('with the flag set runs at once: device part, package part, configuration, automatic login, then "/home"', async () => {
     const { tester, events, session } = start({ agreed: true, signedIn: true, autoLoginSucceeds: true });

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebViewEngine } from '../../test/support/fake-web-view-engine.js';
 import { testUi } from '../../test/support/test-ui.js';
 import type { AgreementUrls } from '../app/app-settings.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
 import { find } from '../platform/ui/widget-tester.js';
 import type { ButtonWidget, ScrollWidget, Widget } from '../platform/ui/widgets.js';
 import { AgreementLinks } from './agreement-links.js';
@@ -42,15 +42,7 @@ function scrollArea(tester: ReturnType<typeof setup>['tester']): ScrollWidget {
 }
 
 describe('ConsentDialog', () => {
-  let cap: CapturedLog;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
-  });
+  const cap = useFakeTimeAndLog();
 
   it.each([
     [1, FIRST_START_TEXT],
@@ -139,6 +131,20 @@ describe('ConsentDialog', () => {
     await tester.tap(find.text('不同意'));
     expect(await result).toBe(false);
     expect(cap.debug).toEqual([]);
+  });
+
+  it('logs once at the first layout when the renderer lays the area out after the 30 ms', async () => {
+    const { tester, open } = setup();
+    const result = open(1);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(cap.debug).toEqual([]);
+    await tester.layoutScroll(find.key('consent-text'), { offset: 0, maxOffset: 90, viewport: 500 });
+    expect(cap.debug).toEqual(scrollStateLines({ offset: 0, maxOffset: 90, viewport: 500 }));
+    cap.debug.length = 0;
+    await tester.layoutScroll(find.key('consent-text'), { offset: 0, maxOffset: 90, viewport: 500 });
+    expect(cap.debug).toEqual([]);
+    await tester.tap(find.text('不同意'));
+    expect(await result).toBe(false);
   });
 
   it('the scroll lines give two decimals, the progress and the bottom within 10 px', () => {

@@ -63,7 +63,10 @@ export class ConsentDialog {
       if (controller.hasClients && controller.metrics) logScrollState(controller.metrics);
     };
     const stopListening = controller.addListener(logIfLaidOut);
-    const firstLog = setTimeout(logIfLaidOut, FIRST_SCROLL_LOG_MS);
+    let cancelFirstLog = () => {};
+    const firstLog = setTimeout(() => {
+      cancelFirstLog = controller.whenLaidOut(logIfLaidOut);
+    }, FIRST_SCROLL_LOG_MS);
     const parts = consentParts(variant);
     const result = StandardDialog.show<boolean>(ui, (handle) => {
       const ctx = ui.buildContext();
@@ -83,6 +86,7 @@ export class ConsentDialog {
     });
     return result.finally(() => {
       clearTimeout(firstLog);
+      cancelFirstLog();
       stopListening();
       controller.detach();
     });

@@ -48,22 +48,18 @@ export class FileCache extends StoredFiles {
 
   /** The cache root, created again if it has gone. */
   private async rootFolder(): Promise<string> {
-    const fs = this.deps.fileSystem;
     this.root ??= joinPath(await this.deps.directories.documents(), FILE_CACHE_FOLDER);
-    if (!(await fs.exists(this.root))) await fs.makeDirectory(this.root);
-    return this.root;
+    return this.existingFolder(this.root);
   }
 
   /** Stores the decoded payload of `data` (a data URL or bare base64) and returns its relative path. */
   async save(data: string, type = 'file', name?: string): Promise<string> {
-    const fs = this.deps.fileSystem;
     const bytes = this.deps.base64.decode(dataUrlPayload(data));
     const subfolder = subfolderForType(type);
-    const dir = joinPath(await this.rootFolder(), subfolder);
-    if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
+    const dir = await this.existingFolder(joinPath(await this.rootFolder(), subfolder));
     const fileName = storedFileName(this.names, cachedFileExtension(data, type, name));
     const fullPath = joinPath(dir, fileName);
-    await fs.writeFile(fullPath, bytes);
+    await this.deps.fileSystem.writeFile(fullPath, bytes);
     log.print(`文件已缓存：${fullPath}`);
     return `${subfolder}/${fileName}`;
   }

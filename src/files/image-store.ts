@@ -19,17 +19,13 @@ export class ImageStore extends StoredFiles {
   }
 
   private async storeFolder(): Promise<string> {
-    const fs = this.deps.fileSystem;
     this.folder ??= joinPath(await this.deps.directories.documents(), IMAGE_STORE_FOLDER);
-    if (!(await fs.exists(this.folder))) await fs.makeDirectory(this.folder);
-    return this.folder;
+    return this.existingFolder(this.folder);
   }
 
   private async fallbackFolder(): Promise<string> {
-    const fs = this.deps.fileSystem;
     this.fallback ??= joinPath(await this.deps.directories.cache(), IMAGE_STORE_FOLDER);
-    if (!(await fs.exists(this.fallback))) await fs.makeDirectory(this.fallback);
-    return this.fallback;
+    return this.existingFolder(this.fallback);
   }
 
   /** Stores the image of a data URL and returns "mistake_images/<file name>". */

@@ -43,6 +43,12 @@ export abstract class StoredFiles {
     }
   }
 
+  /** `path`, made again as a folder if it has gone. */
+  protected async existingFolder(path: string): Promise<string> {
+    if (!(await this.deps.fileSystem.exists(path))) await this.deps.fileSystem.makeDirectory(path);
+    return path;
+  }
+
   protected async isFile(path: string): Promise<boolean> {
     return (await this.deps.fileSystem.stat(path))?.isFile === true;
   }

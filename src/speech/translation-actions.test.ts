@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../net/loading-overlay.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
+import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebView } from '../../test/support/fake-web-view-engine.js';
 import { TranslationJobs } from '../../devpeers/backend/translation-jobs.js';
 import { extractTag } from './extract-tag.js';
@@ -29,15 +29,13 @@ class FakeJobs {
 }
 
 describe('AI translation jobs', () => {
-  let cap: CapturedLog;
+  const cap = useFakeTimeAndLog();
   let jobs: FakeJobs;
   let indicator: { visible: boolean; show(): void; dismiss(): void };
   let overlay: LoadingOverlay;
   let call: (message: Record<string, unknown>) => Promise<unknown>;
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
     jobs = new FakeJobs();
     indicator = { visible: false, show() { this.visible = true; }, dismiss() { this.visible = false; } };
     overlay = new LoadingOverlay(indicator);
@@ -53,10 +51,6 @@ describe('AI translation jobs', () => {
     );
     const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
     call = (message) => dispatcher.handleMain([message], { controller: page, caller: { url: '', isMainFrame: true } });
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
   });
 
   /** Runs the call, noting when it settles. */
@@ -247,7 +241,7 @@ describe('AI translation jobs', () => {
 });
 
 describe('against the development backend\'s translation jobs', () => {
-  afterEach(() => vi.useRealTimers());
+  useFakeTimeAndLog();
 
   function actionsOver(jobs: TranslationJobs) {
     let clock = 1_700_000_000_000;
@@ -266,29 +260,17 @@ describe('against the development backend\'s translation jobs', () => {
   const context = { controller: new FakeWebView('p', { settings: { javaScriptEnabled: true }, callbacks: {} }), caller: { url: '', isMainFrame: true } };
 
   it('a dialect job: nothing, growing partial answers, then the whole answer', async () => {
-    vi.useFakeTimers();
-    const cap = captureLog();
-    try {
-      const actions = actionsOver(new TranslationJobs({ partialResults: 3 }));
-      const reply = actions.translateAI({ action: 'translateAI', data: '吃饭了吗', toLang: '粤语' }, context);
-      await vi.advanceTimersByTimeAsync(4_000);
-      expect(await reply).toBe('食咗饭未');
-    } finally {
-      cap.restore();
-    }
+    const actions = actionsOver(new TranslationJobs({ partialResults: 3 }));
+    const reply = actions.translateAI({ action: 'translateAI', data: '吃饭了吗', toLang: '粤语' }, context);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await reply).toBe('食咗饭未');
   });
 
   it('a word explanation cut into its sections', async () => {
-    vi.useFakeTimers();
-    const cap = captureLog();
-    try {
-      const actions = actionsOver(new TranslationJobs({ partialResults: 2 }));
-      const reply = actions.translateWord({ action: 'translateWord', data: '钢琴', fromLang: 'zh', toLang: 'en' }, context);
-      await vi.advanceTimersByTimeAsync(3_000);
-      expect(await reply).toMatchObject({ translate: 'piano', speak: 'gāng qín', eg: '她每天练习钢琴一小时。', lexicon: '名词；相关：琴键、踏板' });
-    } finally {
-      cap.restore();
-    }
+    const actions = actionsOver(new TranslationJobs({ partialResults: 2 }));
+    const reply = actions.translateWord({ action: 'translateWord', data: '钢琴', fromLang: 'zh', toLang: 'en' }, context);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await reply).toMatchObject({ translate: 'piano', speak: 'gāng qín', eg: '她每天练习钢琴一小时。', lexicon: '名词；相关：琴键、踏板' });
   });
 });
 

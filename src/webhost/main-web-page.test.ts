@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebViewEngine } from '../../test/support/fake-web-view-engine.js';
 import { testUi } from '../../test/support/test-ui.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
 import { find } from '../platform/ui/widget-tester.js';
 import { DEFAULT_SYSTEM_BAR_STYLE } from '../platform/system-ui.js';
 import { MainWebPage, type MainWebPageDeps, type PageHandler } from './main-web-page.js';
@@ -26,15 +26,7 @@ function setup(overrides: Partial<MainWebPageDeps> = {}) {
 }
 
 describe('MainWebPage', () => {
-  let cap: CapturedLog;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    cap = captureLog();
-  });
-  afterEach(() => {
-    cap.restore();
-    vi.useRealTimers();
-  });
+  const cap = useFakeTimeAndLog();
 
   it('registers the storage handlers, requests the load and registers the page handlers in one turn', async () => {
     const { engine, tester } = setup();

@@ -5,7 +5,7 @@ import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 import { services } from '../../src/platform/service-registry.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
 import { startScriptedServer, type LoopbackServer } from '../support/loopback-servers.js';
-import { startTestApp, type TestApp } from '../support/app-harness.js';
+import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');
 const PREFIX = 'shared_web_storage_';
@@ -15,10 +15,7 @@ let frame: Frame;
 let appOrigin: string;
 let foreign: LoopbackServer;
 
-/** Runs a handler call in the frame, as the page's own script would. */
-function call(target: Frame, name: string, ...args: unknown[]): Promise<unknown> {
-  return target.evaluate(([n, a]) => (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n, ...a), [name, args] as const);
-}
+const call = callHandler;
 
 const sharedKeys = () => t.prefs().listKeys().filter((k) => k.startsWith(PREFIX));
 
@@ -113,8 +110,13 @@ describe('shared storage from the page', () => {
     expect(t.prefs().listKeys()).toContain('app_version');
     expect(t.prefs().readText(`${PREFIX}greeting`)).toBe('你好，世界');
 
+    // Too few arguments, or a key or value that is not a text: null, and nothing stored.
     expect(await call(frame, 'setSharedStorage', 'only-a-key')).toBeNull();
-    expect(sharedKeys()).not.toContain(`${PREFIX}only-a-key`);
+    expect(await call(frame, 'setSharedStorage', 'number', 5)).toBeNull();
+    expect(await call(frame, 'setSharedStorage', { key: 1 }, 'v')).toBeNull();
+    expect(await call(frame, 'getSharedStorage', 5)).toBeNull();
+    expect(await call(frame, 'removeSharedStorage', null)).toBeNull();
+    expect(sharedKeys()).toEqual([`${PREFIX}greeting`, `${PREFIX}count`, `${PREFIX}empty`]);
 
     expect(await call(frame, 'removeSharedStorage', 'count')).toBe('success');
     expect(await call(frame, 'getSharedStorage', 'count')).toBeNull();

@@ -6,7 +6,7 @@ import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 import { services } from '../../src/platform/service-registry.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
-import { startTestApp, type TestApp } from '../support/app-harness.js';
+import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');
 
@@ -14,9 +14,7 @@ let t: TestApp;
 let frame: Frame;
 let port: number;
 
-function main(message: Record<string, unknown>): Promise<unknown> {
-  return frame.evaluate((m) => (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler('main', m), message);
-}
+const main = (message: Record<string, unknown>) => callHandler(frame, 'main', message);
 
 /** The bytes the page puts into its blob: every byte value, over several of the script's 8192-byte chunks. */
 function blobBytes(size: number): Buffer {
@@ -56,24 +54,14 @@ describe('saving a blob of the page', () => {
       for (let i = 0; i < n; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
       return URL.createObjectURL(new Blob([bytes], { type: 'application/zip' }));
     }, size);
-    const save = () =>
-      frame.evaluate(
-        (url) =>
-          (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler('saveFlutter', {
-            data: url,
-            dataType: 'bold',
-            type: 'file',
-            name: 'report',
-            toGallery: false,
-          }),
-        blobUrl,
-      );
+    const save = () => callHandler(frame, 'saveFlutter', { data: blobUrl, dataType: 'bold', type: 'file', name: 'report', toGallery: false });
 
     const first = save();
     await t.waitForText('是否同意保存文件到下载目录');
     expect(t.tester.exists(find.text('温馨提示'))).toBe(true);
     await t.tapText('不再提示');
-    await t.waitFor(() => t.tester.get(find.key('confirm-sheet-never-show-box')).widget.kind === 'checkBox' && (t.tester.get(find.key('confirm-sheet-never-show-box')).widget as { value: boolean }).value, 'the ticked box');
+    const box = () => t.tester.get(find.key('confirm-sheet-never-show-box')).widget as { value?: boolean };
+    await t.waitFor(() => box().value === true, 'the ticked box');
     await t.tapText('同意');
     const download = path.join(t.dataDir, 'external', 'Download', 'Orlenta');
     expect(await first).toEqual({ code: 0, msg: '保存成功', isSuccess: true, path: path.join(download, 'report.zip') });
@@ -86,6 +74,24 @@ describe('saving a blob of the page', () => {
     expect(second.path).toBe(path.join(download, 'report1.zip'));
     expect(Buffer.compare(await readFile(second.path!), blobBytes(size))).toBe(0);
     expect(t.tester.modalCount).toBe(0);
+  });
+
+  it('answers a revoked blob with the page script’s error, and runs nothing of a crafted address', async () => {
+    const revoked = await frame.evaluate(() => {
+      const url = URL.createObjectURL(new Blob(['gone']));
+      URL.revokeObjectURL(url);
+      return url;
+    });
+    const cases: Array<[string, unknown]> = [
+      [revoked, { code: -6, msg: 'Blob 获取失败: Failed to fetch', isSuccess: false }],
+      // Pasted into quotes this would end the string; as a string literal it is only an odd relative address,
+      // which the asset server answers with an empty body.
+      ["x'); window.injected = 'yes'; ('", { code: -7, msg: 'Blob 数据为空', isSuccess: false }],
+    ];
+    for (const [data, expected] of cases) {
+      expect(await callHandler(frame, 'saveFlutter', { data, dataType: 'bold', type: 'file' })).toEqual(expected);
+    }
+    expect(await frame.evaluate('window.injected')).toBeUndefined();
   });
 });
 

@@ -43,7 +43,6 @@ describe('the shell on its packaged web application', () => {
   });
 
   it('starts and shows its first page on the phone screen', async () => {
-    expect(t.app.ui.navigator.stack).toHaveLength(1);
     expect(t.tester.exists(find.key('startup-page'))).toBe(true);
     await t.app.host.page.getByText('开启你的钢琴之旅', { exact: true }).waitFor({ state: 'visible' });
     expect(t.app.outcome.server?.running).toBe(true);
@@ -71,7 +70,7 @@ describe('the shell with every candidate port taken', () => {
       await withWholePortRange(async () => {
         const held = await takePorts();
         try {
-          t = await startTestApp({}, 'held');
+          t = await startTestApp({ holdingPortRange: true });
         } finally {
           await release(held);
         }

@@ -19,6 +19,7 @@ import {
   ScrollController,
   scroll,
   text,
+  tapArea,
   textField,
   type ScrollMetrics,
   type Widget,
@@ -214,6 +215,28 @@ describe('the screen page', () => {
     await host.page.getByPlaceholder('focus me').click();
     expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     app.unfocus();
+    await settle();
+    expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+  });
+
+  it('keeps focus in a field inside a tap area that hides the keyboard, and a tap beside the field hides it', async () => {
+    let value = '';
+    await show(() =>
+      tapArea(
+        column([
+          textField({ value, hint: 'inside', onChanged: (v) => { value = v; probe.refresh(); } }),
+          text('outside the field'),
+        ]),
+        { unfocus: true },
+      ),
+    );
+    const input = host.page.getByPlaceholder('inside');
+    await input.click();
+    await input.pressSequentially('138');
+    await settle();
+    expect(value).toBe('138');
+    expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await host.page.getByText('outside the field').click();
     await settle();
     expect(await host.page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
   });

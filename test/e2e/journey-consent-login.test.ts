@@ -18,15 +18,32 @@ function onScreen(app: TestApp, text: string): boolean {
 
 describe('first start, SMS login, and the restart', () => {
   it('asks for consent after a refusal, signs in by SMS code, and later starts go straight home', async () => {
+    const journeyStart = performance.now();
     t = await startTestApp();
     const first = t;
     const page = first.app.host.page;
 
-    // The startup page first, the consent dialog about a second later.
-    await page.getByText('指尖飞舞 悦动琴音').waitFor();
-    const startupShown = performance.now();
-    await page.getByText(CONSENT_TITLE).waitFor();
-    const dialogDelay = performance.now() - startupShown;
+    // The startup page first, the consent dialog about a second later: both stamped in the screen page.
+    const [startupShownAt, dialogShownAt] = await page.evaluate(
+      ([slogan, title]) =>
+        new Promise<[number, number]>((resolve) => {
+          const root = document.getElementById('app')!;
+          let sloganAt = 0;
+          const check = () => {
+            const shown = root.textContent ?? '';
+            if (!sloganAt && shown.includes(slogan)) sloganAt = performance.timeOrigin + performance.now();
+            if (sloganAt && shown.includes(title)) {
+              watcher.disconnect();
+              resolve([sloganAt, performance.timeOrigin + performance.now()]);
+            }
+          };
+          const watcher = new MutationObserver(check);
+          watcher.observe(root, { childList: true, subtree: true, characterData: true });
+          check();
+        }),
+      ['指尖飞舞 悦动琴音', CONSENT_TITLE],
+    );
+    const dialogDelay = dialogShownAt - startupShownAt;
     expect(dialogDelay).toBeGreaterThan(800);
 
     await first.tapText('不同意');
@@ -40,6 +57,7 @@ describe('first start, SMS login, and the restart', () => {
     await first.tapText('同意并继续');
     await first.waitForRoute('/login');
     expect(first.tester.routeNames).toEqual(['/login']);
+    expect(first.prefs().readFlag('has_agree_law')).toBe(true);
 
     // Each login page has its own unticked agreement box: the landing page asks first.
     await first.tapText('手机号');
@@ -83,5 +101,6 @@ describe('first start, SMS login, and the restart', () => {
     expect(second.log.console.some((l) => l.startsWith('[dev-backend] /tool/user/login/v1'))).toBe(false);
     expect(second.tester.routeNames).toEqual(['/home']);
     await (await second.webFrame()).locator('#hosted[data-hosted="yes"]').waitFor();
+    console.log(`consent and login journey wall time: ${Math.round(performance.now() - journeyStart)} ms; startup page → consent dialog ${Math.round(dialogDelay)} ms`);
   }, 60_000);
 });

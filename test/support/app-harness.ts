@@ -47,6 +47,16 @@ export interface TestAppOptions extends Partial<DesktopAppOptions> {
    * starts, e.g. to point the app at a development peer the test watches.
    */
   adjustSettings?: (settings: AppSettings) => AppSettings | Promise<AppSettings>;
+  /** The caller already holds the whole port range (`withWholePortRange`). */
+  holdingPortRange?: boolean;
+}
+
+/** Calls a handler of the shell from a document of the frame, as the page's own script would. */
+export function callHandler(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
+  return frame.evaluate(
+    ([n, a]) => (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n, ...a),
+    [name, args] as const,
+  );
 }
 
 export async function makeDataDir(): Promise<string> {
@@ -57,7 +67,8 @@ export async function makeDataDir(): Promise<string> {
 //
 // Test files run in parallel processes, and every app start probes the same
 // port range. A test that takes the whole range holds the range lock alone;
-// app starts share it, so they run side by side and never see that range taken.
+// app starts and closes share it, so they run side by side, never see the
+// range taken, and never free a port of it while that test holds it.
 
 const RANGE_LOCK = path.join(os.tmpdir(), 'orlenta-e2e-port-range.lock');
 const SHARED_DIR = path.join(RANGE_LOCK, 'shared');
@@ -104,8 +115,8 @@ async function waitUntil(check: () => Promise<boolean>, what: string): Promise<v
   }
 }
 
-/** Runs `start` while no test holds the whole port range. */
-async function withSharedPortRange<T>(start: () => Promise<T>): Promise<T> {
+/** Runs `use` while no test holds the whole port range. */
+async function withSharedPortRange<T>(use: () => Promise<T>): Promise<T> {
   await mkdir(SHARED_DIR, { recursive: true });
   const mine = path.join(SHARED_DIR, `${process.pid}-${Math.random().toString(36).slice(2)}`);
   await waitUntil(async () => {
@@ -116,13 +127,13 @@ async function withSharedPortRange<T>(start: () => Promise<T>): Promise<T> {
     return false;
   }, 'the asset server port range');
   try {
-    return await start();
+    return await use();
   } finally {
     await rm(mine, { force: true });
   }
 }
 
-/** Runs `use` while no app of any test process is starting, and none can start. */
+/** Runs `use` while no app of any test process is starting or closing, and none can. */
 export async function withWholePortRange<T>(use: () => Promise<T>): Promise<T> {
   await mkdir(RANGE_LOCK, { recursive: true });
   await waitUntil(async () => {
@@ -136,7 +147,7 @@ export async function withWholePortRange<T>(use: () => Promise<T>): Promise<T> {
     return true;
   }, 'the whole asset server port range');
   try {
-    await waitUntil(async () => (await liveSharers()) === 0, 'app starts of other tests to finish');
+    await waitUntil(async () => (await liveSharers()) === 0, 'app starts and closes of other tests to finish');
     return await use();
   } finally {
     await rm(ALONE_DIR, { recursive: true, force: true });
@@ -149,8 +160,8 @@ async function packageVersion(): Promise<string> {
 }
 
 /** Starts the whole shell headless in this process, with the embedded development profile. */
-export async function startTestApp(options: TestAppOptions = {}, startLock: 'shared' | 'held' = 'shared'): Promise<TestApp> {
-  const { adjustSettings, ...appOptions } = options;
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { adjustSettings, holdingPortRange, ...appOptions } = options;
   const dataDir = appOptions.dataDir ?? (await makeDataDir());
   const log_ = captureLog();
   let app: DesktopApp;
@@ -167,7 +178,7 @@ export async function startTestApp(options: TestAppOptions = {}, startLock: 'sha
       }
       return startDesktopApp({ headless: true, ...appOptions, settings, dataDir });
     };
-    app = startLock === 'held' ? await start() : await withSharedPortRange(start);
+    app = holdingPortRange ? await start() : await withSharedPortRange(start);
   } catch (error) {
     await profile?.close();
     log_.restore();
@@ -222,7 +233,8 @@ export async function startTestApp(options: TestAppOptions = {}, startLock: 'sha
       await new DeviceProfile(services.get(PreferenceStore), device, pkg, nodeCrypto).gather();
     },
     async close(wipe = false) {
-      await app.close();
+      // Closing frees a port of the range: not while a test holds the whole range.
+      await withSharedPortRange(() => app.close());
       await profile?.close();
       services.clear();
       log_.restore();

@@ -229,7 +229,8 @@ describe('demonstration page in a stand-in shell', () => {
     expect(cached.args[0]).toMatchObject({ action: 'saveFileToCache', type: 'image' });
     expect(cached.args[0]).not.toHaveProperty('name');
     await expect.poll(() => loaded('#file-cache-view img')).toEqual([['appfile://images/18_43.png', 1]]);
-    expect(await page.locator('#file-cache-view iframe').getAttribute('src')).toBe('appfile://images/18_43.png');
+    // Chromium refuses frames of an unknown scheme, so the demonstration offers none.
+    expect(await page.locator('#file-cache-view iframe').count()).toBe(0);
   });
 
   it('reads sentence by sentence on the speech events and logs every event', async () => {

@@ -1,3 +1,4 @@
+import { TimedSlot } from './timed-slot.js';
 import { box, insets, text, type Widget } from './widgets.js';
 
 /** Toast defaults: centred, no offset, 3 seconds, a new toast replaces the showing one. */
@@ -18,23 +19,21 @@ export interface ToastEntry {
 }
 
 export class ToastLayer {
-  current: ToastEntry | undefined;
   /** Every toast shown, oldest first: what tests read to see replaced toasts too. */
   readonly history: string[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly slot: TimedSlot<ToastEntry>;
 
-  constructor(private readonly onChange: () => void) {}
+  constructor(onChange: () => void) {
+    this.slot = new TimedSlot(onChange);
+  }
+
+  get current(): ToastEntry | undefined {
+    return this.slot.current;
+  }
 
   show(message: string, durationMs: number = TOAST_DEFAULTS.durationMs): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.current = { message, shownAt: Date.now(), durationMs };
     this.history.push(message);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.current = undefined;
-      this.onChange();
-    }, durationMs);
-    this.onChange();
+    this.slot.show({ message, shownAt: Date.now(), durationMs }, durationMs);
   }
 
   build(): Widget | undefined {

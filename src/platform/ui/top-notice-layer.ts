@@ -1,3 +1,4 @@
+import { TimedSlot } from './timed-slot.js';
 import { box, column, insets, text, type Widget } from './widgets.js';
 
 export interface TopNoticeEntry {
@@ -7,20 +8,18 @@ export interface TopNoticeEntry {
 
 /** A floating notice at the top of the screen for a few seconds. */
 export class TopNoticeLayer {
-  current: TopNoticeEntry | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly slot: TimedSlot<TopNoticeEntry>;
 
-  constructor(private readonly onChange: () => void) {}
+  constructor(onChange: () => void) {
+    this.slot = new TimedSlot(onChange);
+  }
+
+  get current(): TopNoticeEntry | undefined {
+    return this.slot.current;
+  }
 
   show(title: string, message: string, durationMs = 3000): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.current = { title, message };
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.current = undefined;
-      this.onChange();
-    }, durationMs);
-    this.onChange();
+    this.slot.show({ title, message }, durationMs);
   }
 
   build(textColor: string): Widget | undefined {

@@ -157,6 +157,8 @@ export class WidgetTester {
         case 'checkBox':
           node.onChanged(!node.value);
           return true;
+        case 'textField':
+          return true;
         case 'tapArea':
           if (node.unfocus) this.app.unfocus();
           if (node.onTap) {

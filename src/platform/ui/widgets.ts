@@ -161,14 +161,34 @@ export class ScrollController {
     return () => this.listeners.delete(fn);
   }
 
+  private readonly layoutWaiters = new Set<(m: ScrollMetrics) => void>();
+
+  /**
+   * Runs `fn` once the area is laid out: at once when it is, else on the next
+   * report. A renderer in another process lays out later than the frame that
+   * built the area. Returns a function that cancels the wait.
+   */
+  whenLaidOut(fn: (m: ScrollMetrics) => void): () => void {
+    if (this.metrics) {
+      fn(this.metrics);
+      return () => {};
+    }
+    this.layoutWaiters.add(fn);
+    return () => this.layoutWaiters.delete(fn);
+  }
+
   /** Called by the layout side on layout and on every scroll. */
   report(metrics: ScrollMetrics, scrolled: boolean): void {
     this.metrics = metrics;
+    const waiting = [...this.layoutWaiters];
+    this.layoutWaiters.clear();
+    for (const fn of waiting) fn(metrics);
     if (scrolled) for (const fn of [...this.listeners]) fn(metrics);
   }
 
   detach(): void {
     this.metrics = undefined;
+    this.layoutWaiters.clear();
   }
 }
 

@@ -73,7 +73,7 @@ const CACHE_CONTENTS = {
  * @param {string} kind
  */
 function preview(address, kind) {
-  if (kind === 'image') return h('div', { class: 'figures' }, figure(address, '<img>'), h('figure', {}, h('iframe', { src: address, title: address }), h('figcaption', {}, '<iframe>')));
+  if (kind === 'image') return h('div', { class: 'figures' }, figure(address, '<img>'));
   if (kind === 'audio') return h('audio', { src: address, controls: true });
   // Types outside the cache's table are served as application/octet-stream,
   // which a frame would download instead of showing.
@@ -131,8 +131,8 @@ function fileCache() {
       const type = response.headers.get('content-type') ?? '';
       fetched.textContent = `${response.status} ${type}\n${type.startsWith('text/') ? await response.text() : `${(await response.arrayBuffer()).byteLength} 字节`}`;
     } catch (error) {
-      // Chromium lets elements (img, audio, iframe) load custom schemes, not fetch.
-      fetched.textContent = `fetch 失败：${String(error)}（自定义协议请用 img / audio / iframe 加载，或用 getCacheFileBase64 读取）`;
+      // Chromium lets elements (img, audio, video, script) load custom schemes, not fetch or frames.
+      fetched.textContent = `fetch 失败：${String(error)}（自定义协议请用 img / audio / video / script 加载，或用 getCacheFileBase64 读取）`;
     }
   });
 
@@ -149,7 +149,7 @@ function fileCache() {
     card(
       '缓存文件',
       'saveFileToCache',
-      'data 为 data URL 或纯 base64；type 决定子目录。回复相对路径，之后用 appfile://<路径> 加载（img、audio、iframe）。',
+      'data 为 data URL 或纯 base64；type 决定子目录。回复相对路径，之后用 appfile://<路径> 加载（img、audio、video、script）。',
       kind.field,
       h('div', { class: 'pair' }, type.field),
       name.field,

@@ -556,6 +556,9 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
         case 'checkBox':
           send({ t: 'check', f: seq, id: Number(v.onChanged), value: !v.value });
           return;
+        case 'textField':
+          // A tap on a field belongs to the field: an enclosing tap area must not take its focus away.
+          return;
         case 'tapArea':
           if (v.unfocus) blur();
           if (v.onTap !== undefined) {

@@ -1,0 +1,200 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../support/app-harness.js';
+
+const CONSENT_TITLE = '用户协议与隐私政策提示';
+const LOGIN_NOTICE = '　　为了更好地保障您的权益，请认真阅读并同意';
+const STORAGE_PREFIX = 'shared_web_storage_';
+const STORAGE_KEY = 'journey-key';
+const STORAGE_VALUE = '旅程里的值 ✓';
+const SAVED_TEXT = '旅程保存的文字\nOrlenta';
+const ROUNDS = 5;
+
+/** A page with a moment it will stamp, in milliseconds since the epoch. */
+type Stamped = Window & { stamp?: Promise<number> };
+
+let t: TestApp | undefined;
+
+afterEach(async () => {
+  await t?.close(true);
+  t = undefined;
+});
+
+function onScreen(app: TestApp, text: string): boolean {
+  return app.tester.texts().some((shown) => shown.includes(text));
+}
+
+/** Clicks a control of the demonstration and returns the JSON its reply panel shows once the call is done. */
+async function replyOf(frame: Frame, control: string, panel: string): Promise<unknown> {
+  const reply = frame.locator(`[data-reply-for="${panel}"]`);
+  await frame.locator(control).scrollIntoViewIfNeeded();
+  await frame.locator(control).click();
+  await reply.and(frame.locator('[data-state="done"]')).waitFor();
+  return JSON.parse((await frame.locator(`#${panel}`).textContent()) ?? '');
+}
+
+async function fill(frame: Frame, selector: string, value: string): Promise<void> {
+  await frame.locator(selector).fill(value);
+}
+
+function storageKeys(app: TestApp): string[] {
+  return app.prefs().listKeys().filter((k) => k.startsWith(STORAGE_PREFIX));
+}
+
+/** The wall-clock moment the UI tree first holds the text, polled as often as the event loop allows. */
+async function treeShows(app: TestApp, text: string): Promise<number> {
+  const until = Date.now() + 10_000;
+  while (!app.tester.texts().includes(text)) {
+    if (Date.now() > until) throw new Error(`"${text}" never reached the UI tree`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return performance.timeOrigin + performance.now();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+describe('the whole journey through the demonstration web application', () => {
+  it('consents, signs in, uses the bridge, signs out with the dialog, and restarts without asking again', async () => {
+    const journeyStart = performance.now();
+    t = await startTestApp({ apiLevel: 34 });
+    const app = t;
+    const page = app.app.host.page;
+
+    await page.getByText(CONSENT_TITLE).waitFor();
+    await app.tapText('不同意');
+    await app.waitFor(() => app.tester.toastHistory.includes('拒绝协议将无法正常使用'), 'the refusal toast');
+    await app.tapText('开启你的钢琴之旅');
+    await page.getByText(CONSENT_TITLE).waitFor();
+    await app.tapText('同意并继续');
+    await app.waitForRoute('/login');
+
+    await app.tapText('临时登录');
+    await app.waitFor(() => onScreen(app, LOGIN_NOTICE), 'the login consent dialog');
+    await app.tapText('同意并继续');
+    await app.waitForRoute('/home');
+    expect(app.log.console).toContain('一键登录: 登录成功, 保存用户信息成功');
+    const frame = await app.webFrame();
+    await frame.locator('#hosted[data-hosted="yes"]').waitFor();
+
+    // Configuration.
+    expect(app.prefs().readText('app_version')).not.toBe('');
+    const config = (await replyOf(frame, '[data-action="getAppConfig"]', 'config-reply')) as Record<string, unknown>;
+    expect(config).toMatchObject({ email: app.app.settings.contactEmail, mapKey: app.app.settings.mapKey, version: app.prefs().readText('app_version') });
+    expect(config.paddingTop).toBeGreaterThan(0);
+
+    // Shared storage round trip.
+    await fill(frame, '#storage-key', STORAGE_KEY);
+    await fill(frame, '#storage-value', STORAGE_VALUE);
+    expect(await replyOf(frame, '[data-handler="setSharedStorage"]', 'reply-setSharedStorage')).toBe('success');
+    expect(await replyOf(frame, '[data-handler="getSharedStorage"]', 'reply-getSharedStorage')).toBe(STORAGE_VALUE);
+    expect(await replyOf(frame, '[data-handler="getSharedStorageKeys"]', 'reply-getSharedStorageKeys')).toContain(STORAGE_KEY);
+    expect(storageKeys(app)).toEqual([STORAGE_PREFIX + STORAGE_KEY]);
+
+    // A translation through the development translation service.
+    await fill(frame, '#translate-text', '今天天气很好');
+    await frame.locator('#translate-from').selectOption('zh');
+    await frame.locator('#translate-to').selectOption('en');
+    expect(await replyOf(frame, '[data-action="translate"]', 'reply-translate')).toBe('The weather is nice today\n');
+
+    // An image in the image store, shown through its custom address.
+    await frame.locator('#image-source').selectOption('sample');
+    const stored = await replyOf(frame, '[data-action="saveImageToCache"]', 'reply-saveImageToCache');
+    expect(stored).toMatch(/^mistake_images\/.+/);
+    const shown = frame.locator(`#image-store-view img[src="mistakeimg://${String(stored)}"]`);
+    await shown.waitFor();
+    await app.waitFor(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the cached image to load');
+
+    // A text file to the Download folder: on API 34 the sheet asks first.
+    await fill(frame, '#save-text-name', '旅程.txt');
+    await fill(frame, '#save-text-data', SAVED_TEXT);
+    await frame.locator('[data-handler="saveFlutter"][data-variant="text"]').click();
+    await app.waitForText('温馨提示');
+    await app.tapText('同意');
+    const panel = frame.locator('[data-reply-for="reply-saveFlutter-text"][data-state="done"]');
+    await panel.waitFor();
+    const saved = JSON.parse((await frame.locator('#reply-saveFlutter-text').textContent()) ?? '') as { code: number; isSuccess: boolean; path?: string };
+    expect(saved).toMatchObject({ code: 0, isSuccess: true });
+    expect(saved.path).toMatch(/\/Download\/.*旅程\.txt$/);
+    expect(existsSync(saved.path!)).toBe(true);
+    expect(readFileSync(saved.path!, 'utf8')).toBe(SAVED_TEXT);
+
+    // Tap-to-dialog time: a real click on "version" in the web frame until the dialog's title is in the
+    // screen page's DOM, both stamped inside Chromium; the UI tree's moment is stamped in Node.
+    const tapToDialog: number[] = [];
+    const tapToTree: number[] = [];
+    const version = frame.locator('[data-action="version"]');
+    await version.scrollIntoViewIfNeeded();
+    for (let round = 0; round < ROUNDS; round++) {
+      // Both watchers are in place before the click.
+      await frame.evaluate(() => {
+        const button = document.querySelector('[data-action="version"]')!;
+        (window as Stamped).stamp = new Promise((resolve) =>
+          button.addEventListener('click', () => resolve(performance.timeOrigin + performance.now()), { once: true, capture: true }),
+        );
+      });
+      await page.evaluate((title) => {
+        const root = document.getElementById('app')!;
+        (window as Stamped).stamp = new Promise((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (!root.textContent?.includes(title)) return;
+            seen.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          });
+          seen.observe(root, { childList: true, subtree: true, characterData: true });
+        });
+      }, '版本信息');
+      const inTree = treeShows(app, '版本信息');
+      await version.click();
+      await page.waitForSelector('text=版本信息');
+      const tappedAt = await frame.evaluate(() => (window as Stamped).stamp!);
+      tapToDialog.push((await page.evaluate(() => (window as Stamped).stamp!)) - tappedAt);
+      tapToTree.push((await inTree) - tappedAt);
+      expect(app.tester.texts()).toContain('v' + app.prefs().readText('app_version'));
+      await app.app.ui.back();
+      await page.waitForSelector('text=版本信息', { state: 'detached' });
+    }
+
+    // Sign-out asked for: "再想一下" keeps everything.
+    await frame.locator('[data-action="exit"][data-variant="dialog"]').scrollIntoViewIfNeeded();
+    await frame.locator('[data-action="exit"][data-variant="dialog"]').click();
+    await app.waitForText('退出登录');
+    expect(onScreen(app, '您确定要退出当前账户吗？\n临时账户将会被注销')).toBe(true);
+    await app.tapText('再想一下');
+    await app.waitFor(() => !onScreen(app, '退出登录'), 'the sign-out dialog to close');
+    expect(app.app.ui.navigator.currentRouteName).toBe('/home');
+    expect(storageKeys(app)).toEqual([STORAGE_PREFIX + STORAGE_KEY]);
+    expect(await replyOf(frame, '[data-handler="getSharedStorage"]', 'reply-getSharedStorage')).toBe(STORAGE_VALUE);
+
+    // And confirmed: back on "/login" with the page's storage and the session gone.
+    await frame.locator('[data-action="exit"][data-variant="dialog"]').click();
+    await app.waitForText('退出登录');
+    await app.tapText('退出');
+    await app.waitForRoute('/login');
+    expect(app.tester.routeNames).toEqual(['/login']);
+    expect(storageKeys(app)).toEqual([]);
+    expect(app.prefs().readText('user_info')).toBe('');
+    expect(app.prefs().readText('main_user_info')).toBe('');
+    await app.close();
+
+    // A restart asks no consent and stays signed out.
+    t = await startTestApp({ dataDir: app.dataDir, apiLevel: 34 });
+    const again = t;
+    let dialogSeen = false;
+    await again.waitFor(() => {
+      dialogSeen ||= onScreen(again, CONSENT_TITLE);
+      return again.app.ui.navigator.currentRouteName === '/login';
+    }, 'the restart to /login');
+    expect(dialogSeen).toBe(false);
+    expect(again.log.console.some((l) => l.startsWith('[dev-backend] /tool/user/autoLogin'))).toBe(false);
+    expect(storageKeys(again)).toEqual([]);
+
+    const wall = performance.now() - journeyStart;
+    console.log(`journey wall time: ${Math.round(wall)} ms`);
+    console.log(`tap on "version" → "版本信息" in the screen DOM: ${tapToDialog.map((ms) => ms.toFixed(1)).join(', ')} ms (median ${median(tapToDialog).toFixed(1)})`);
+    console.log(`tap on "version" → "版本信息" in the UI tree: ${tapToTree.map((ms) => ms.toFixed(1)).join(', ')} ms (median ${median(tapToTree).toFixed(1)})`);
+  }, 60_000);
+});
