@@ -6,6 +6,7 @@
  *   node dist/scripts/generate-login-background.js [out.jpg] [chromium path]
  */
 import { writeFileSync } from 'node:fs';
+import { findChromium } from '../src/platform/desktop/chromium-launch.js';
 import { chromium } from 'playwright-core';
 
 const WIDTH = 750;
@@ -130,7 +131,7 @@ function paint({ width, height }: { width: number; height: number }): string {
 
 async function main(): Promise<void> {
   const out = process.argv[2] ?? 'assets/image/login_bg_piano.jpg';
-  const executablePath = process.argv[3] ?? '/usr/bin/chromium';
+  const executablePath = findChromium(process.argv[3]);
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] });
   try {
     const page = await browser.newPage();

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { findChromium } from './chromium-launch.js';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ let viewer: Page;
 let mirror: ScreenMirror;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({ executablePath: findChromium(process.env.ORLENTA_CHROMIUM), headless: true });
   screen = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage();
   await screen.setContent(SCREEN_PAGE);
   mirror = await startScreenMirror({ page: screen, port: 0 });
