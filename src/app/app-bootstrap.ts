@@ -56,7 +56,9 @@ export class AppBootstrap {
     await server.start();
 
     // 6. Portrait only; 7. the default bar style a second later. Neither is awaited.
-    void platform.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    platform.systemUi
+      .setPreferredOrientations(['portraitUp', 'portraitDown'])
+      .catch((error: unknown) => log.debug(`portrait lock failed: ${error instanceof Error ? error.message : String(error)}`));
     setTimeout(() => platform.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), 1000);
 
     // 8. The root application and its first frame.

@@ -14,12 +14,13 @@ import { ImageStore } from '../files/image-store.js';
 import { ApiClient } from '../net/api-client.js';
 import { LoadingOverlay } from '../net/loading-overlay.js';
 import { RequestCipher } from '../net/request-cipher.js';
+import { log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { settingsActions } from '../settings/settings-actions.js';
 import { appConfig } from '../webhost/app-config-action.js';
-import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
+import { BridgeDispatcher, describeError } from '../webhost/bridge-dispatcher.js';
 import type { LocalAssetServer } from '../webhost/local-asset-server.js';
 import { MainWebPage } from '../webhost/main-web-page.js';
 import { MediaSaver } from '../files/media-saver.js';
@@ -104,7 +105,11 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
       clipboard: platform.clipboard,
       contactEmail: settings.contactEmail,
       openWebView: openWebViewAction(links),
-      openPermission: pageServices.openPermission!,
+      // The group replies before the settings screen is up; a failure to open it only reaches the log.
+      openPermission: (message, context) => {
+        Promise.resolve(pageServices.openPermission!(message, context)).catch((error: unknown) => log.debug(`openPermission failed: ${describeError(error)}`));
+        return undefined;
+      },
     }),
   });
   return dispatcher;

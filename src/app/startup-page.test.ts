@@ -193,6 +193,20 @@ describe('StartupPage continuation', () => {
     expect(cap.console).toEqual(['loadConfig failed', 'loadConfig failed']);
   });
 
+  it('a continuation that fails leaves the page idle instead of escaping; a tap runs it again', async () => {
+    const { tester, events, session } = start({ agreed: true, signedIn: true, autoLoginSucceeds: true });
+    session.autoLogin.mockImplementationOnce(async () => {
+      events.push('autoLogin');
+      throw new Error('no page');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tester.exists(find.key('startup-page'))).toBe(true);
+    expect(cap.debug).toContain('startup continuation failed: no page');
+    await tester.tap(find.key('startup-page'));
+    expect(events).toEqual(['device', 'package', 'loadConfig', 'autoLogin', 'device', 'package', 'loadConfig', 'autoLogin']);
+    expect(tester.routeNames).toEqual(['/home']);
+  });
+
   it('a tap while the continuation runs starts nothing', async () => {
     const { tester, api, events } = start({ agreed: true });
     let answer: (v: unknown) => void = () => {};

@@ -8,12 +8,15 @@ export const COLLECTED_INFO_TEXT =
 
 /** "已收集用户清单": fixed text, no buttons; each call opens its own dialog. */
 export function showCollectedInfoDialog(ui: UiApp): Promise<undefined> {
-  const ctx = ui.buildContext();
-  return StandardDialog.show<undefined>(ui, () => ({
-    title: '已收集用户清单',
-    content: box({
-      padding: insets.only({ left: ctx.dp(40), right: ctx.dp(40), bottom: ctx.dp(40) }),
-      child: text(COLLECTED_INFO_TEXT, { size: ctx.dp(14), color: '#666666', align: 'justify' }),
-    }),
-  })) as Promise<undefined>;
+  return StandardDialog.show<undefined>(ui, () => {
+    // Read at every build: the design scale follows the screen when it turns.
+    const ctx = ui.buildContext();
+    return {
+      title: '已收集用户清单',
+      content: box({
+        padding: insets.only({ left: ctx.dp(40), right: ctx.dp(40), bottom: ctx.dp(40) }),
+        child: text(COLLECTED_INFO_TEXT, { size: ctx.dp(14), color: '#666666', align: 'justify' }),
+      }),
+    };
+  }) as Promise<undefined>;
 }

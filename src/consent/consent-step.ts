@@ -1,3 +1,4 @@
+import { log } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import type { AgreementLinks } from './agreement-links.js';
 import { ConsentDialog, FIRST_START_VARIANT } from './consent-dialog.js';
@@ -62,6 +63,9 @@ export async function runConsentStep(state: ConsentStepState, deps: ConsentStepD
   }
   try {
     await deps.continuation();
+  } catch (error) {
+    // The page runs this detached: a failure must leave it idle for the next tap, not end the process.
+    log.debug(`startup continuation failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     state.busy = false;
   }

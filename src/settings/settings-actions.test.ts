@@ -7,7 +7,7 @@ import { captureLog, type CapturedLog } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { find } from '../platform/ui/widget-tester.js';
-import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
+import { BridgeDispatcher, type ActionHandler } from '../webhost/bridge-dispatcher.js';
 import { COLLECTED_INFO_TEXT } from '../consent/collected-info-dialog.js';
 import { settingsActions } from './settings-actions.js';
 
@@ -19,7 +19,7 @@ const SIGNED_IN = {
   app_version: '1.2.3',
 };
 
-async function setup(initial: Record<string, string> = SIGNED_IN) {
+async function setup(initial: Record<string, string> = SIGNED_IN, openPermission: ActionHandler = () => undefined) {
   const { prefs } = await memoryPreferences(initial);
   const { ui, tester } = testUi();
   services.register(UiApp, ui);
@@ -40,7 +40,7 @@ async function setup(initial: Record<string, string> = SIGNED_IN) {
       clipboard,
       contactEmail: 'help@orlenta.example',
       openWebView: () => undefined,
-      openPermission: () => undefined,
+      openPermission,
     }),
   );
   const send = async (message: Record<string, unknown>) => {
@@ -65,6 +65,7 @@ describe('settings actions', () => {
     expect(tester.modalCount).toBe(0);
     expect(prefs.listKeys()).toEqual(['app_version']);
     expect(session.isSignedIn).toBe(false);
+    expect(cap.console.filter((line) => line.startsWith('清空共享数据'))).toEqual([]);
     expect(openLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -123,5 +124,15 @@ describe('settings actions', () => {
     expect(await send({ action: 'version' })).toBeNull();
     expect(tester.get(find.key('version-text')).widget).toMatchObject({ text: shown });
     expect(tester.texts()).toContain('版本信息');
+  });
+
+  it('"openPermission" replies null at once; a settings screen that fails to open is logged, not left unhandled', async () => {
+    let fail!: (error: Error) => void;
+    const opening = new Promise<never>((_resolve, reject) => (fail = reject));
+    const { send } = await setup(SIGNED_IN, () => opening);
+    expect(await send({ action: 'openPermission' })).toBeNull();
+    fail(new Error('no settings screen'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cap.debug).toContain('opening the app settings failed: no settings screen');
   });
 });

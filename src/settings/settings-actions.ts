@@ -6,7 +6,7 @@ import type { UiApp } from '../platform/ui/ui-app.js';
 import type { BridgeActionName } from '../webhost/bridge-actions.js';
 import type { ActionHandler } from '../webhost/bridge-dispatcher.js';
 import { isExactlyTrue } from '../webhost/bridge-message.js';
-import { clearSharedStorage } from '../webhost/shared-storage-handlers.js';
+import { SHARED_STORAGE_PREFIX } from '../webhost/shared-storage-handlers.js';
 import { showContactDialog } from './contact-dialog.js';
 import { showVersionDialog } from './version-dialog.js';
 
@@ -33,6 +33,11 @@ export interface SettingsActionDeps {
   openPermission: ActionHandler;
 }
 
+/** The page's storage goes before the session; unlike the page's own clear, this writes no console lines. */
+async function removeSharedStorage(prefs: PreferenceStore): Promise<void> {
+  for (const key of prefs.listKeys()) if (key.startsWith(SHARED_STORAGE_PREFIX)) await prefs.remove(key);
+}
+
 function runDetached(what: string, task: () => Promise<void>): void {
   task().catch((error) => log.debug(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
 }
@@ -45,12 +50,12 @@ function runDetached(what: string, task: () => Promise<void>): void {
 export function settingsActions(deps: SettingsActionDeps): Partial<Record<BridgeActionName, ActionHandler>> {
   const signOutSequence = () =>
     runDetached('sign-out', async () => {
-      await clearSharedStorage(deps.prefs);
+      await removeSharedStorage(deps.prefs);
       await deps.account.signOut();
     });
   const deletionSequence = () =>
     runDetached('account deletion', async () => {
-      await clearSharedStorage(deps.prefs);
+      await removeSharedStorage(deps.prefs);
       await deps.account.deleteAccount();
     });
 
@@ -60,7 +65,8 @@ export function settingsActions(deps: SettingsActionDeps): Partial<Record<Bridge
       return undefined;
     },
     openPermission: (message, context) => {
-      deps.openPermission(message, context);
+      // Not waited for, so a failure is caught here rather than left unhandled.
+      runDetached('opening the app settings', async () => void (await deps.openPermission(message, context)));
       return undefined;
     },
     exit: (message) => {

@@ -224,6 +224,25 @@ describe('AI translation jobs', () => {
     });
   });
 
+  it('an overlay that cannot be shown ends the polling quietly; the wait ends with its timer', async () => {
+    const dispatcher = new BridgeDispatcher();
+    dispatcher.registerActions(
+      translationActions({
+        translation: { machineTranslate: async () => undefined },
+        backend: jobs,
+        overlay: { show: async () => Promise.reject(new Error('no indicator')), release: async () => {} },
+        speech: { speakWithServer: async () => {} },
+        toast: () => {},
+      }),
+    );
+    const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
+    const reply = dispatcher.handleMain([{ action: 'translateAI', data: '你好', toLang: '粤语' }], { controller: page, caller: { url: '', isMainFrame: true } });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reply).toBeNull();
+    expect(jobs.polls).toBe(0);
+    expect(cap.debug).toContain('translation job job-1 polling failed: no indicator');
+  });
+
   it('pollers of two jobs share the overlay until the last one stops', async () => {
     const fetch = (id: string) => async () => (id === 'a' ? job(1, 'A') : undefined);
     const a = new TranslationJobPoller('a');

@@ -1,7 +1,7 @@
 import { log } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
-import type { ActionHandler } from '../webhost/bridge-dispatcher.js';
+import { describeError, type ActionHandler } from '../webhost/bridge-dispatcher.js';
 import { requiredText, type BridgeMessage } from '../webhost/bridge-message.js';
 import { dialectCode } from './dialect-code.js';
 import { extractTag } from './extract-tag.js';
@@ -61,7 +61,10 @@ export function translationActions(deps: TranslationActionsDeps): Record<Transla
     if (jobId === undefined) return false;
     const poller = new TranslationJobPoller(jobId);
     poller.onResult = onResult;
-    void pollTranslationJob(poller, { fetchResult: (id) => deps.backend.translationCacheGet(id), overlay: deps.overlay });
+    // Not waited for: an overlay that fails must not surface as an unhandled rejection.
+    pollTranslationJob(poller, { fetchResult: (id) => deps.backend.translationCacheGet(id), overlay: deps.overlay }).catch((error: unknown) =>
+      log.debug(`translation job ${jobId} polling failed: ${describeError(error)}`),
+    );
     return true;
   }
 

@@ -69,6 +69,15 @@ describe('shared storage handlers', () => {
     expect(backend.writes).toBe(0);
   });
 
+  it.each([
+    { name: 'setSharedStorage', args: ['k', 'v'] },
+    { name: 'removeSharedStorage', args: ['k'] },
+  ])('$name replies null when the store could not persist the change', async ({ name, args }) => {
+    const { call, backend } = await setup({ shared_web_storage_k: 'kept' });
+    backend.write = () => Promise.reject(new Error('disk full'));
+    expect(await call(name, ...args)).toBeNull();
+  });
+
   it('clears every shared key one after another and keeps the rest', async () => {
     const { call, prefs } = await setup({ shared_web_storage_x: '1', user_info: '{}', shared_web_storage_y: '2' });
     expect(await call('clearSharedStorage')).toBe('success');

@@ -49,9 +49,10 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
         if (args.length < 2) return null;
         const key = textArgument(args[0], 'key');
         const value = textArgument(args[1], 'value');
-        await store.writeText(SHARED_STORAGE_PREFIX + key, value);
+        const stored = await store.writeText(SHARED_STORAGE_PREFIX + key, value);
         log.print(`设置共享数据: ${key}, ${value}`);
-        return 'success';
+        // A value that did not reach the disk may be gone after a restart: not a success.
+        return stored ? 'success' : null;
       },
     ],
     [
@@ -60,8 +61,7 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
         if (args.length < 1) return null;
         const key = textArgument(args[0], 'key');
         log.print(`删除共享数据: ${key}`);
-        await store.remove(SHARED_STORAGE_PREFIX + key);
-        return 'success';
+        return (await store.remove(SHARED_STORAGE_PREFIX + key)) ? 'success' : null;
       },
     ],
     [

@@ -52,6 +52,15 @@ describe('AppBootstrap', () => {
     expect(platform.styles[0]).toEqual(DEFAULT_SYSTEM_BAR_STYLE);
   });
 
+  it('a portrait lock the platform refuses only reaches the log', async () => {
+    const platform = await testPlatform();
+    platform.systemUi = { ...platform.systemUi, setPreferredOrientations: () => Promise.reject(new Error('locked by the user')) };
+    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.server?.running).toBe(true);
+    expect(cap.debug).toContain('portrait lock failed: locked by the user');
+  });
+
   it('starts with every port taken and "/home" then shows the server error view', async () => {
     const platform = await testPlatform();
     const taken: LoopbackNetwork = { checkPort: async () => 'taken', listen: () => Promise.reject(new Error('unused')) };

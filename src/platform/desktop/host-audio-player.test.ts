@@ -83,6 +83,33 @@ describe('the host audio player on a silent machine', () => {
     expect(states.slice(-2)).toEqual(['ready', 'idle']);
   });
 
+  it.each([
+    ['the earlier load finishing first', ['a', 'b']],
+    ['the later load finishing first', ['b', 'a']],
+  ])('two requests that overlap: the later source plays, once, with %s', async (_name, order) => {
+    const reads = new Map<string, () => void>();
+    const played: string[] = [];
+    const p = new HostAudioPlayer({
+      readFile: (path) => new Promise((resolve) => reads.set(path, () => resolve(second()))),
+      play: (file) => {
+        played.push(file);
+        return { done: new Promise(() => {}), stop: () => played.push(`stop ${file}`) };
+      },
+    });
+    const request = async (path: string) => {
+      await p.setFilePath(path);
+      await p.play();
+    };
+    const first = request('a');
+    const later = request('b');
+    for (const path of order) {
+      reads.get(path)!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([first, later]);
+    expect(played).toEqual(['b']);
+  });
+
   it.each([['a missing file', 'gone.wav'], ['a file that is not audio', 'bad.wav']])('fails to load %s and falls back to idle', async (_name, file) => {
     const { p, states } = player();
     await expect(p.setFilePath(join(dir, file))).rejects.toThrow();

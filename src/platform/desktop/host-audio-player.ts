@@ -17,6 +17,9 @@ export class HostAudioPlayer implements AudioPlayer {
   private readonly read: (path: string) => Promise<Uint8Array>;
   private source: { path: string; durationMs: number } | undefined;
   private playback: Playback | undefined;
+  /** Counts loads, so that a load overtaken by a later one leaves the source to it. */
+  private loadNumber = 0;
+  private loadsInFlight = 0;
 
   constructor(options: HostAudioPlayerOptions = {}) {
     this.play_ = options.play ?? hostPlayWav();
@@ -29,24 +32,34 @@ export class HostAudioPlayer implements AudioPlayer {
   }
 
   async setFilePath(path: string): Promise<number> {
+    const load = ++this.loadNumber;
+    const latest = () => load === this.loadNumber;
     this.endPlayback();
     this.source = undefined;
     this.emit(false, 'loading');
+    this.loadsInFlight++;
     try {
       const bytes = await this.read(path);
-      this.emit(false, 'buffering');
+      if (latest()) this.emit(false, 'buffering');
       const { durationMs } = readWavInfo(bytes);
+      if (!latest()) return durationMs;
+      // A play of an earlier source may have started while this one loaded: the later source wins.
+      this.endPlayback();
       this.source = { path, durationMs };
       this.emit(false, 'ready');
       return durationMs;
     } catch (error) {
-      this.emit(false, 'idle');
+      if (latest()) this.emit(false, 'idle');
       throw error;
+    } finally {
+      this.loadsInFlight--;
     }
   }
 
   async play(): Promise<void> {
     const source = this.source;
+    // A later source still loading is started by its own play.
+    if (!source && this.loadsInFlight > 0) return;
     if (!source) throw new Error('the player has no source');
     if (this.playback) return;
     const playback = this.play_(source.path, source.durationMs);

@@ -8,11 +8,13 @@ const WRITERS: Array<{ command: string; args: string[]; needs: string }> = [
   { command: 'xsel', args: ['--clipboard', '--input'], needs: 'DISPLAY' },
 ];
 
-function pipeTo(command: string, args: string[], input: string): Promise<boolean> {
+function pipeTo(command: string, args: string[], input: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], env });
     child.on('error', () => resolve(false));
     child.on('exit', (code) => resolve(code === 0));
+    // A program that quits without reading (no display, say) breaks the pipe; that must not end the app.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }
@@ -30,7 +32,7 @@ export class HostClipboard implements Clipboard {
     this.own = text;
     for (const writer of WRITERS) {
       if (!this.env[writer.needs]) continue;
-      if (await pipeTo(writer.command, writer.args, text)) return;
+      if (await pipeTo(writer.command, writer.args, text, this.env)) return;
     }
   }
 
