@@ -31,7 +31,7 @@ function imageStorePathOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if ( parsed.hostname !== 'localhost' || !parsed.pathname.startsWith(LOCAL_IMAGE_PATH)) return undefined;
+  if (parsed.hostname !== 'localhost' || !parsed.pathname.startsWith(LOCAL_IMAGE_PATH)) return undefined;
   return withoutLeadingSlashes(parsed.pathname.replace(LOCAL_IMAGE_PATH, ''));
 }
 
