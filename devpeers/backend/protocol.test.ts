@@ -66,6 +66,19 @@ describe('the wire format', () => {
     expect(backend.requests.at(-1)).toEqual({ path: '/tool/ft/loadData', params: { udid: '2192-abc', 名称: '中文' }, token: 'tok', userId: '42' });
   });
 
+  it('keeps only the latest calls', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'dev-backend-kept-'));
+    const small = await startDevBackend({ dataDir: dir, settings, print: () => undefined, keptRequests: 2 });
+    try {
+      const caller = new ShellCaller(small.url, settings);
+      for (const n of [1, 2, 3]) await caller.post('/tool/ft/loadData', { n });
+      expect(small.requests.map((r) => r.params)).toEqual([{ n: 2 }, { n: 3 }]);
+    } finally {
+      await small.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   const wrongKey = (() => {
     const c = createCipheriv('aes-256-cbc', Buffer.from(settings.replyKey), Buffer.from(settings.replyIv));
     return Buffer.concat([c.update('{"os":1}'), c.final()]).toString('base64');

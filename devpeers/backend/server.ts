@@ -21,6 +21,8 @@ export interface DevBackendOptions {
   now?: () => number;
   /** Results with "closeState" 0 a translation job gives before its final one; 3 by default. */
   partialResults?: number;
+  /** How many of the latest calls `requests` keeps; 1000 by default. */
+  keptRequests?: number;
 }
 
 /** One API call as it arrived, for tests. Params is null when "req" could not be read. */
@@ -36,10 +38,12 @@ export interface DevBackend {
   port: number;
   close(): Promise<void>;
   lastCode(phone: string): string | undefined;
+  /** The latest calls, oldest first. */
   requests: RecordedRequest[];
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+const KEPT_REQUESTS = 1000;
 const BAD_REQUEST_CODE = 1001;
 const LATEST_CODE_PATH = '/dev/sms-codes/latest';
 
@@ -58,6 +62,12 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const jobs = new TranslationJobs({ partialResults: options.partialResults ?? 3 });
   const routes = buildRoutes({ settings: options.settings, store, codes, jobs, print });
   const requests: RecordedRequest[] = [];
+  // The embedded backend lives as long as the app: only the latest calls are kept.
+  const keptRequests = Math.max(1, options.keptRequests ?? KEPT_REQUESTS);
+  const record = (entry: RecordedRequest) => {
+    requests.push(entry);
+    if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests);
+  };
 
   const sendEnvelope = (res: ServerResponse, envelope: ApiEnvelope) => sendPlain(res, 200, codec.sealReply(envelope));
 
@@ -100,12 +110,12 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       params = codec.openRequest(fields.get('req') ?? '');
     } catch (e) {
       if (!(e instanceof UndecryptableRequest)) throw e;
-      requests.push({ path: url.pathname, params: null, ...session });
+      record({ path: url.pathname, params: null, ...session });
       print(`[dev-backend] ${url.pathname}: 请求参数无法解密`);
       sendEnvelope(res, refusal(BAD_REQUEST_CODE, '请求参数解密失败'));
       return;
     }
-    requests.push({ path: url.pathname, params, ...session });
+    record({ path: url.pathname, params, ...session });
     const envelope = await route({ params, now: now(), ...session });
     print(`[dev-backend] ${url.pathname} → ${envelope.code} ${envelope.message}`);
     sendEnvelope(res, envelope);
