@@ -279,6 +279,28 @@ describe('the screen page', () => {
     expect(taps).toEqual(['below']);
   });
 
+  it('dismisses a bottom sheet dragged down far enough, and keeps it on a short drag', async () => {
+    await show(() => text('page'));
+    const sheet = () =>
+      app.showBottomSheet<string>(() => box({ key: 'sheet', color: '#FFFFFF', height: 240, child: text('Sheet body') }), { dismissible: true });
+    const drag = async (dy: number) => {
+      const at = await host.page.getByText('Sheet body').boundingBox();
+      await host.page.mouse.move(at!.x + 10, at!.y + 5);
+      await host.page.mouse.down();
+      await host.page.mouse.move(at!.x + 10, at!.y + 5 + dy, { steps: 5 });
+      await host.page.mouse.up();
+      await settle();
+    };
+    let closed = false;
+    const kept = sheet().then(() => (closed = true));
+    await settle();
+    await drag(20);
+    expect(closed).toBe(false);
+    await drag(160);
+    await kept;
+    expect(closed).toBe(true);
+  });
+
   it('lets taps pass through a toast, which sits in the middle of the screen', async () => {
     const taps: string[] = [];
     await show(() => box({ expand: true, onTap: () => taps.push('page'), child: text('page') }));

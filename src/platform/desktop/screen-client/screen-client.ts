@@ -406,9 +406,11 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     for (const f of Array.from(el.querySelectorAll('iframe'))) place(parking, f, null);
     for (const o of Array.from(el.querySelectorAll('.scroll, .webView'))) resize.unobserve(o);
     delete el._v;
-    if (el.classList.contains('role-toast')) {
+    // Layers that animate out stay a moment, unmanaged, before they go.
+    const outMs = el.classList.contains('role-notice') ? 1000 : el.classList.contains('role-toast') || el.classList.contains('role-sheet') ? 200 : 0;
+    if (outMs > 0) {
       el.classList.add('leaving');
-      setTimeout(() => el.remove(), 200);
+      setTimeout(() => el.remove(), outMs);
     } else {
       el.remove();
     }
@@ -532,7 +534,42 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     e.preventDefault();
   });
 
+  // A bottom sheet follows a downward drag and, dragged far enough, is dismissed like a tap outside.
+  let drag: { sheet: HTMLElement; layer: El; startY: number; dy: number } | undefined;
+  app.addEventListener('pointerdown', (e) => {
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, button, .checkBox')) return;
+    const content = target.closest('.layer.role-sheet > .lc > .w') as HTMLElement | null;
+    const layer = content?.parentElement?.parentElement as El | null | undefined;
+    if (!content || !layer?._v) return;
+    drag = { sheet: content, layer, startY: e.clientY, dy: 0 };
+  });
+  app.addEventListener('pointermove', (e) => {
+    if (!drag) return;
+    drag.dy = Math.max(0, e.clientY - drag.startY);
+    drag.sheet.style.transform = drag.dy > 0 ? `translateY(${drag.dy}px)` : '';
+  });
+  const endDrag = () => {
+    if (!drag) return;
+    const { sheet, layer, dy } = drag;
+    drag = undefined;
+    const v = layer._v;
+    if (dy > Math.min(120, sheet.offsetHeight / 3) && v && v.onBarrierTap !== undefined) {
+      suppressClick = true;
+      send({ t: 'tap', f: seq, id: Number(v.onBarrierTap) });
+    } else {
+      sheet.style.transform = '';
+    }
+  };
+  app.addEventListener('pointerup', endDrag);
+  app.addEventListener('pointercancel', endDrag);
+  let suppressClick = false;
+
   app.addEventListener('click', (e) => {
+    if (suppressClick) {
+      suppressClick = false;
+      return;
+    }
     const target = e.target as HTMLElement;
     if (target.classList.contains('barrier')) {
       const layer = (target.parentElement as El)._v;

@@ -90,8 +90,17 @@ body {
 .layer.passive > .lc > .w { pointer-events: auto; }
 .layer.role-toast > .lc > .w { pointer-events: none; max-width: 80%; }
 .layer.role-toast { animation: fade-in 200ms ease-out; }
+.layer.role-sheet > .lc > .w { animation: slide-up 250ms ease-out; }
+.layer.role-sheet.leaving { opacity: 1; }
+.layer.role-sheet.leaving > .lc > .w { transform: translateY(100%); transition: transform 200ms ease-in; }
+.layer.role-sheet.leaving > .barrier { opacity: 0; transition: opacity 200ms ease-in; }
+.layer.role-notice > .lc > .w { animation: slide-down 1s ease-out; }
+.layer.role-notice.leaving { opacity: 1; }
+.layer.role-notice.leaving > .lc > .w { transform: translateY(-150%); transition: transform 1s ease-in; }
 .layer.leaving { opacity: 0; transition: opacity 200ms ease-in; pointer-events: none; }
 .layer.hidden { visibility: hidden; pointer-events: none; }
 .layer.hidden * { pointer-events: none !important; }
 @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes slide-up { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes slide-down { from { transform: translateY(-150%); } to { transform: none; } }
 `;
