@@ -1,4 +1,5 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { withSharedPortRange } from '../../test/support/port-range-lock.js';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -112,7 +113,8 @@ beforeAll(async () => {
     new FolderAssetBundle(assetsRoot),
     rangeStart === FIXED_START ? {} : { rangeStart },
   );
-  expect(await server.start()).toBe(true);
+  // Another test file may hold the whole fixed range for a moment.
+  expect(await withSharedPortRange(() => server.start())).toBe(true);
 });
 
 afterAll(async () => {

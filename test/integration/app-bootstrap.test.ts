@@ -12,6 +12,7 @@ import { services } from '../../src/platform/service-registry.js';
 import { DEFAULT_SYSTEM_BAR_STYLE } from '../../src/platform/system-ui.js';
 import { find, WidgetTester } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
+import { withSharedPortRange } from '../support/port-range-lock.js';
 import { TEST_SETTINGS, testPlatform } from '../support/test-platform.js';
 
 describe('AppBootstrap', () => {
@@ -39,7 +40,8 @@ describe('AppBootstrap', () => {
       listen: (o, h) => realNetwork.listen(o, h),
     };
     platform.screen = { metrics: platform.screen.metrics, attach: () => void order.push('attach') };
-    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
+    // Another test file may hold the whole port range for a moment.
+    const outcome = await withSharedPortRange(() => new AppBootstrap(platform, TEST_SETTINGS).run());
     expect(order.indexOf('attach')).toBe(order.length - 1);
     expect(services.get(RequestCipher).isPrepared).toBe(true);
     expect(outcome.server?.running).toBe(true);
@@ -55,7 +57,7 @@ describe('AppBootstrap', () => {
   it('a portrait lock the platform refuses only reaches the log', async () => {
     const platform = await testPlatform();
     platform.systemUi = { ...platform.systemUi, setPreferredOrientations: () => Promise.reject(new Error('locked by the user')) };
-    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
+    const outcome = await withSharedPortRange(() => new AppBootstrap(platform, TEST_SETTINGS).run());
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.server?.running).toBe(true);
     expect(cap.debug).toContain('portrait lock failed: locked by the user');
