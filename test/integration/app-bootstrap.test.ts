@@ -6,6 +6,7 @@ import { PreferenceStore } from '../../src/app/preference-store.js';
 import { ApiClient } from '../../src/net/api-client.js';
 import { RequestCipher } from '../../src/net/request-cipher.js';
 import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
+import { NodeLoopbackNetwork } from '../../src/platform/desktop/node-loopback-network.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { LoopbackNetwork } from '../../src/platform/loopback-network.js';
 import { services } from '../../src/platform/service-registry.js';
@@ -30,7 +31,7 @@ describe('AppBootstrap', () => {
   it('brings the services up in order and draws the first frame only after the server start', async () => {
     const order: string[] = [];
     const platform = await testPlatform();
-    const realNetwork = platform.network;
+    const realNetwork = new NodeLoopbackNetwork();
     platform.network = {
       checkPort: async (port) => {
         order.push(`probe ${port}`);
@@ -57,7 +58,7 @@ describe('AppBootstrap', () => {
   it('a portrait lock the platform refuses only reaches the log', async () => {
     const platform = await testPlatform();
     platform.systemUi = { ...platform.systemUi, setPreferredOrientations: () => Promise.reject(new Error('locked by the user')) };
-    const outcome = await withSharedPortRange(() => new AppBootstrap(platform, TEST_SETTINGS).run());
+    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.server?.running).toBe(true);
     expect(cap.debug).toContain('portrait lock failed: locked by the user');

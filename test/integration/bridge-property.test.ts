@@ -8,7 +8,6 @@ import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { WidgetTester } from '../../src/platform/ui/widget-tester.js';
 import { BRIDGE_ACTIONS, BRIDGE_HANDLERS } from '../../src/webhost/bridge-actions.js';
 import type { FakeWebView } from '../support/fake-web-view-engine.js';
-import { withSharedPortRange } from '../support/port-range-lock.js';
 import { TEST_SETTINGS, testPlatform } from '../support/test-platform.js';
 
 /** Any value, any argument list, any field type: every handler answers, and nothing escapes. */
@@ -22,8 +21,7 @@ describe('every bridge handler under random input', () => {
   beforeAll(async () => {
     cap = captureLog();
     const platform = await testPlatform();
-    // Another test file may hold the whole port range for a moment.
-    const outcome = await withSharedPortRange(() => new AppBootstrap(platform, TEST_SETTINGS).run());
+    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
     ui = outcome.ui;
     tester = new WidgetTester(ui);
     prefs = services.get(PreferenceStore);

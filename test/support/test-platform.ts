@@ -11,8 +11,8 @@ import { ScriptedPickers } from '../../src/platform/desktop/host-pickers.js';
 import { HostVibration } from '../../src/platform/desktop/host-vibration.js';
 import { nodeBase64, nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';
-import { NodeLoopbackNetwork } from '../../src/platform/desktop/node-loopback-network.js';
 import { HttpTransportError, type HttpClient } from '../../src/platform/http-client.js';
+import type { LoopbackNetwork } from '../../src/platform/loopback-network.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { SpeechEngine } from '../../src/platform/speech-engine.js';
 import type { SystemBarStyle, Orientation } from '../../src/platform/system-ui.js';
@@ -63,6 +63,12 @@ export class SilentAudioPlayer implements AudioPlayer {
   }
 }
 
+/** A loopback network with no sockets: every port is free and a bound server serves nothing. */
+export const socketlessNetwork: LoopbackNetwork = {
+  checkPort: async () => 'free',
+  listen: async (options) => ({ port: options.port, close: async () => {} }),
+};
+
 export const TEST_SETTINGS: AppSettings = {
   appTitle: 'Orlenta',
   backendBaseUrl: 'http://127.0.0.1:9',
@@ -91,7 +97,7 @@ export interface TestPlatform extends Platform {
   closed: number;
 }
 
-/** The core's platform without a browser: real files in a temp folder, fakes for the screen and devices. */
+/** The core's platform without a browser: real files in a temp folder, fakes for the screen, the network and devices. */
 export async function testPlatform(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orlenta-node-'));
   const webViewsFake = new FakeWebViewEngine();
@@ -109,7 +115,7 @@ export async function testPlatform(overrides: Partial<Platform> = {}): Promise<T
     orientations,
     closed: 0,
     assets,
-    network: new NodeLoopbackNetwork(),
+    network: socketlessNetwork,
     preferences: preferenceBackend,
     crypto: nodeCrypto,
     base64: nodeBase64,
