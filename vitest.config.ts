@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Conditions in real Chromium can take a while on a loaded machine; a poll waits, it does not time anything.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppBootstrap } from '../../src/app/app-bootstrap.js';
 import { PreferenceStore } from '../../src/app/preference-store.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
@@ -19,6 +19,8 @@ describe('every bridge handler under random input', () => {
   let prefs: PreferenceStore;
 
   beforeAll(async () => {
+    // Fake clock only: the 15-second waits of the translation actions pass in an instant, while files and promises run for real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     cap = captureLog();
     const platform = await testPlatform();
     const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
@@ -31,6 +33,7 @@ describe('every bridge handler under random input', () => {
   });
 
   afterAll(() => {
+    vi.useRealTimers();
     cap.restore();
     services.clear();
   });
@@ -41,6 +44,7 @@ describe('every bridge handler under random input', () => {
     const reply = view.call(name, args).finally(() => (settled = true));
     for (let round = 0; !settled; round++) {
       await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(100);
       while (tester.modalCount > 0) ui.back();
       if (round > 5000) throw new Error(`${name} did not answer`);
     }
@@ -79,7 +83,14 @@ describe('every bridge handler under random input', () => {
           if (name === 'selectFile' || name === 'saveFlutter') expect(reply).toBeTypeOf('object');
         },
       ),
-      { numRuns: 250 },
+      {
+        numRuns: 250,
+        // Calls that wait out a timer before they answer.
+        examples: [
+          [['main', [{ action: 'translateAI', data: '', toLang: '' }]]],
+          [['main', [{ action: 'translateWord', data: 'x', fromLang: 'zh', toLang: 'en' }]]],
+        ],
+      },
     );
   }, 120_000);
 
