@@ -22,20 +22,21 @@ export class TopNoticeLayer {
     this.slot.show({ title, message }, durationMs);
   }
 
-  build(textColor: string): Widget | undefined {
+  /** `dp` turns the notice's design units into logical pixels. */
+  build(textColor: string, dp: (designUnits: number) => number = (u) => u): Widget | undefined {
     if (!this.current) return undefined;
     return box({
       key: 'top-notice',
       color: '#FFFFFF',
-      margin: insets.only({ left: 10, right: 10 }),
-      padding: insets.all(16),
-      radius: 8,
+      margin: insets.only({ left: dp(10), right: dp(10) }),
+      padding: insets.all(dp(16)),
+      radius: dp(8),
       child: column(
         [
-          text(this.current.title, { size: 16, weight: 800, color: textColor }),
-          text(this.current.message, { size: 14, weight: 300, color: textColor }),
+          text(this.current.title, { size: dp(16), weight: 800, color: textColor }),
+          text(this.current.message, { size: dp(14), weight: 300, color: textColor }),
         ],
-        { gap: 4 },
+        { gap: dp(4) },
       ),
     });
   }

@@ -190,7 +190,7 @@ export class UiApp {
     });
     const hud = this.hud.build();
     if (hud) layers.push({ kind: 'layer', key: 'hud', role: 'loading', visible: true, place: 'center', barrierColor: 'rgba(0,0,0,0)', blocksTouches: true, child: hud });
-    const notice = this.notices.build('#000000');
+    const notice = this.notices.build('#000000', ctx.dp);
     if (notice) layers.push({ kind: 'layer', key: 'notice', role: 'notice', visible: true, place: 'top', blocksTouches: false, child: notice });
     const toast = this.toasts.build();
     if (toast) layers.push({ kind: 'layer', key: 'toast', role: 'toast', visible: true, place: 'center', blocksTouches: false, child: toast });
