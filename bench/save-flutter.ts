@@ -11,7 +11,6 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSaver } from '../src/files/media-saver.js';
-import type { Base64Port } from '../src/platform/crypto.js';
 import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { configureLog } from '../src/platform/log.js';
@@ -19,26 +18,9 @@ import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCe
 
 const RUNS = 3;
 
-/**
- * The shared decoder with the check proposed for it: its length test relies on
- * Node skipping characters outside the alphabet, which holds only for ASCII;
- * letters above U+00FF are read by their low byte and can pass as base64.
- * Requiring an ASCII text first makes it accept exactly the standard texts.
- */
-const proposedBase64: Base64Port = {
-  encode: nodeBase64.encode,
-  decode(text) {
-    if (Buffer.byteLength(text, 'utf8') !== text.length) throw new Error('Invalid base64 text');
-    return nodeBase64.decode(text);
-  },
-};
-
 type Step = 'bare-encode' | 'bare-decode' | 'base64' | 'blob-object' | 'blob-text';
-type Decoder = 'shared' | 'proposed';
-
-async function runStep(step: Step, input: string, work: string, decoder: Decoder): Promise<StepResult> {
+async function runStep(step: Step, input: string, work: string): Promise<StepResult> {
   configureLog({ debugEnabled: false, consoleSink: () => {} });
-  const base64 = decoder === 'proposed' ? proposedBase64 : nodeBase64;
   const size = (await stat(input)).size;
   // What the page sends (or what the page script yields), ready before the clock starts.
   let pageText = step === 'bare-encode' ? '' : (await readFile(input)).toString('base64');
@@ -53,7 +35,7 @@ async function runStep(step: Step, input: string, work: string, decoder: Decoder
     gallery: { saveImage: async () => ({ isSuccess: true }), saveFile: async () => ({ isSuccess: true }) },
     fs: nodeFileSystem,
     dirs: dataDirectories(work, 'bench.save'),
-    base64,
+    base64: nodeBase64,
     toast: () => {},
   });
   const controller = { evaluateJavascript: async () => (step === 'blob-text' ? blobText : blobInfo) };
@@ -76,8 +58,8 @@ async function runStep(step: Step, input: string, work: string, decoder: Decoder
   });
 }
 
-function measure(step: Step, input: string, root: string, decoder: Decoder): Promise<StepResult> {
-  return measureInChildren(root, `${step}-${decoder}`, RUNS, (work) => [step, input, work, decoder]);
+function measure(step: Step, input: string, root: string): Promise<StepResult> {
+  return measureInChildren(root, step, RUNS, (work) => [step, input, work]);
 }
 
 async function main(): Promise<void> {
@@ -98,8 +80,8 @@ async function main(): Promise<void> {
       }
       await writeFile(input, bytes);
 
-      const bare = await measure('bare-encode', input, root, 'shared');
-      const bareDecode = await measure('bare-decode', input, root, 'shared');
+      const bare = await measure('bare-encode', input, root);
+      const bareDecode = await measure('bare-decode', input, root);
       console.log(`\n${sizeMiB} MiB file, median wall time of ${RUNS} runs, each in its own process; peak = maxRSS of the process, start = RSS with the input ready`);
       printRow(['step', 'wall', 'vs bare', 'peak', 'peak / size', 'start', 'growth / size', 'result']);
       const row = (name: string, r: StepResult) =>
@@ -115,11 +97,9 @@ async function main(): Promise<void> {
         ]);
       row('bare: read + base64 + write', bare);
       row('bare: base64 decode + write bytes', bareDecode);
-      row('saveFlutter base64 path (shared decoder)', await measure('base64', input, root, 'shared'));
-      row('saveFlutter base64 path (proposed check)', await measure('base64', input, root, 'proposed'));
-      row('saveFlutter blob path, object (shared decoder)', await measure('blob-object', input, root, 'shared'));
-      row('saveFlutter blob path, object (proposed check)', await measure('blob-object', input, root, 'proposed'));
-      row('saveFlutter blob path, JSON text (proposed check)', await measure('blob-text', input, root, 'proposed'));
+      row('saveFlutter base64 path', await measure('base64', input, root));
+      row('saveFlutter blob path, object from the page', await measure('blob-object', input, root));
+      row('saveFlutter blob path, JSON text from the page', await measure('blob-text', input, root));
       await rm(input, { force: true });
     }
   } finally {
@@ -127,4 +107,4 @@ async function main(): Promise<void> {
   }
 }
 
-runBenchmark(main, ([step, input, work, decoder]) => runStep(step as Step, input!, work!, decoder === 'proposed' ? 'proposed' : 'shared'));
+runBenchmark(main, ([step, input, work]) => runStep(step as Step, input!, work!));

@@ -48,6 +48,6 @@ describe('the composed main page', () => {
   it('a settings screen that fails to open leaves "openPermission" at null and reaches only the log', async () => {
     expect(await view.call('main', [{ action: 'openPermission' }])).toBeNull();
     await new Promise((r) => setImmediate(r));
-    expect(cap.debug).toContain('openPermission failed: no settings screen');
+    expect(cap.debug).toContain('opening the app settings failed: no settings screen');
   });
 });

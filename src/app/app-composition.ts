@@ -14,13 +14,12 @@ import { ImageStore } from '../files/image-store.js';
 import { ApiClient } from '../net/api-client.js';
 import { LoadingOverlay } from '../net/loading-overlay.js';
 import { RequestCipher } from '../net/request-cipher.js';
-import { log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { settingsActions } from '../settings/settings-actions.js';
 import { appConfig } from '../webhost/app-config-action.js';
-import { BridgeDispatcher, describeError } from '../webhost/bridge-dispatcher.js';
+import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import type { LocalAssetServer } from '../webhost/local-asset-server.js';
 import { MainWebPage } from '../webhost/main-web-page.js';
 import { MediaSaver } from '../files/media-saver.js';
@@ -60,7 +59,6 @@ export function registerApiClient(platform: Platform, settings: AppSettings, pre
 }
 
 const ui = () => services.get(UiApp);
-
 
 /** The bridge dispatcher with every action group registered. */
 function createDispatcher(platform: Platform, settings: AppSettings, links: AgreementLinks, stores: { fileCache: FileCache; imageStore: ImageStore }): BridgeDispatcher {
@@ -105,11 +103,7 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
       clipboard: platform.clipboard,
       contactEmail: settings.contactEmail,
       openWebView: openWebViewAction(links),
-      // The group replies before the settings screen is up; a failure to open it only reaches the log.
-      openPermission: (message, context) => {
-        Promise.resolve(pageServices.openPermission!(message, context)).catch((error: unknown) => log.debug(`openPermission failed: ${describeError(error)}`));
-        return undefined;
-      },
+      openPermission: pageServices.openPermission!,
     }),
   });
   return dispatcher;
