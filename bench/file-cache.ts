@@ -14,7 +14,6 @@ import { createCacheActions } from '../src/files/cache-actions.js';
 import { FileCache } from '../src/files/file-cache.js';
 import { FileSelector } from '../src/files/file-selector.js';
 import { ImageStore } from '../src/files/image-store.js';
-import type { Base64Port } from '../src/platform/crypto.js';
 import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { ScriptedPickers } from '../src/platform/desktop/host-pickers.js';
@@ -24,35 +23,15 @@ import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCe
 
 const RUNS = 3;
 
-/**
- * The shared decoder validates with one regular expression whose repetition
- * overflows the stack on texts of a few MiB. This one accepts exactly the same
- * texts in linear time: Node's decoder skips characters outside the alphabet
- * (and takes "-" and "_"), so a text is valid when it has neither and decodes
- * to the full length. Used only for the row marked "(linear check)".
- */
-const linearCheckBase64: Base64Port = {
-  encode: nodeBase64.encode,
-  decode(text) {
-    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const buf = Buffer.from(text, 'base64');
-    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || buf.length !== (text.length / 4) * 3 - pad) {
-      throw new Error('Invalid base64 text');
-    }
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  },
-};
-
 type Step = 'bare-encode' | 'bare-decode' | 'selectFile' | 'saveFileToCache' | 'getCacheFileBase64';
 
 const context = { controller: {} as BridgeCallContext['controller'], caller: { url: 'http://localhost:1/', isMainFrame: true } };
 
 // --- child: one step, measured -------------------------------------------------
 
-async function runStep(step: Step, input: string, work: string, linear: boolean): Promise<StepResult> {
+async function runStep(step: Step, input: string, work: string): Promise<StepResult> {
   configureLog({ debugEnabled: false, consoleSink: () => {} });
-  const base64 = linear ? linearCheckBase64 : nodeBase64;
-  const deps = { fileSystem: nodeFileSystem, directories: dataDirectories(work, 'bench.files'), base64 };
+  const deps = { fileSystem: nodeFileSystem, directories: dataDirectories(work, 'bench.files'), base64: nodeBase64 };
   const dispatcher = new BridgeDispatcher();
   dispatcher.registerActions(createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
   // The page's message arrives already parsed: build it before the clock starts.
@@ -66,7 +45,7 @@ async function runStep(step: Step, input: string, work: string, linear: boolean)
         return bareDecode(dataUrl.slice(dataUrl.indexOf(',') + 1), work);
       case 'selectFile': {
         const pickers = new ScriptedPickers().pick(input);
-        const selector = new FileSelector({ imagePicker: pickers, documentPicker: pickers, fileSystem: nodeFileSystem, base64 });
+        const selector = new FileSelector({ imagePicker: pickers, documentPicker: pickers, fileSystem: nodeFileSystem, base64: nodeBase64 });
         const result = await selector.handle([{ from: 'file' }]);
         // What the web view does with the reply before it reaches the page.
         const json = JSON.stringify(result);
@@ -96,9 +75,8 @@ async function prepareCached(input: string, work: string): Promise<string> {
 
 // --- parent: runs the steps in children and prints the table ---------------------
 
-function measure(step: Step, input: string, root: string, linear: boolean): Promise<StepResult> {
-  const mode = linear ? 'linear' : 'shared';
-  return measureInChildren(root, `${step}-${linear ? 'l' : 's'}`, RUNS, (work) => [step, input, work, mode]);
+function measure(step: Step, input: string, root: string): Promise<StepResult> {
+  return measureInChildren(root, step, RUNS, (work) => [step, input, work]);
 }
 
 async function main(): Promise<void> {
@@ -112,8 +90,8 @@ async function main(): Promise<void> {
       for (let i = 0; i < size; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
       await writeFile(input, bytes);
 
-      const encodeBase = await measure('bare-encode', input, root, false);
-      const decodeBase = await measure('bare-decode', input, root, false);
+      const encodeBase = await measure('bare-encode', input, root);
+      const decodeBase = await measure('bare-decode', input, root);
       console.log(`\n${sizeMiB} MiB file, median of ${RUNS} runs, each in its own process; peak = maxRSS, growth = maxRSS - RSS at the step's start`);
       printRow(['step', 'wall', 'vs bare', 'peak', 'growth', 'peak / size', 'result']);
       const row = (name: string, r: StepResult, base: StepResult | undefined) =>
@@ -128,10 +106,9 @@ async function main(): Promise<void> {
         ]);
       row('bare: read + base64 + write text', encodeBase, undefined);
       row('bare: base64 decode + write bytes', decodeBase, undefined);
-      row('selectFile + JSON reply', await measure('selectFile', input, root, false), encodeBase);
-      row('saveFileToCache', await measure('saveFileToCache', input, root, false), decodeBase);
-      row('saveFileToCache (linear check)', await measure('saveFileToCache', input, root, true), decodeBase);
-      row('getCacheFileBase64 + JSON reply', await measure('getCacheFileBase64', input, root, false), encodeBase);
+      row('selectFile + JSON reply', await measure('selectFile', input, root), encodeBase);
+      row('saveFileToCache', await measure('saveFileToCache', input, root), decodeBase);
+      row('getCacheFileBase64 + JSON reply', await measure('getCacheFileBase64', input, root), encodeBase);
       await rm(input, { force: true });
     }
   } finally {
@@ -139,4 +116,4 @@ async function main(): Promise<void> {
   }
 }
 
-runBenchmark(main, ([step, input, work, mode]) => runStep(step as Step, input!, work!, mode === 'linear'));
+runBenchmark(main, ([step, input, work]) => runStep(step as Step, input!, work!));
