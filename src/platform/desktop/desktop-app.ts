@@ -13,7 +13,7 @@ import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
 import { HostClipboard } from './host-clipboard.js';
 import { HostDeviceInfo, HostPackageInfo } from './host-device-info.js';
-import { HostGallery } from './host-gallery.js';
+import { HostGallery, openHostGallery } from './host-gallery.js';
 import { openHostAppSettings } from './host-app-settings-page.js';
 import { dialogPrompt, HostPermissions, type PermissionPrompt } from './host-permissions.js';
 import { HostPickers, type ScriptedPickers } from './host-pickers.js';
@@ -115,7 +115,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const permissions: HostPermissions = new HostPermissions({
       file: path.join(options.dataDir, 'permissions.json'),
       prompt: options.permissionPrompt ?? dialogPrompt({ showDialog: (build, opts) => ui().showDialog(build, opts) }, appTitle),
-      openSettings: () => openHostAppSettings(ui(), permissions, appTitle),
+      openSettings: () => openHostAppSettings(ui(), permissions, appTitle, () => openHostGallery(ui(), gallery)),
     });
     const gallery = new HostGallery({ directory: path.join(options.dataDir, 'gallery') });
     const pickers = new HostPickers({ dataDir: options.dataDir, ui, script: options.pickerScript });

@@ -30,6 +30,8 @@ export class HostAppSettingsPage extends Page {
   constructor(
     private readonly permissions: HostPermissions,
     private readonly appName: string,
+    /** The host's gallery, where a person sees what the app saved there. */
+    private readonly openGallery?: () => void,
   ) {
     super();
   }
@@ -54,7 +56,8 @@ export class HostAppSettingsPage extends Page {
     const header = row(
       [
         button('返回', { key: 'app-settings-back', onTap: () => this.ui.navigator.pop() }),
-        text(`${this.appName} · 应用权限`, { size: 18, weight: 700 }),
+        text(`${this.appName} · 应用权限`, { size: 18, weight: 700, expand: true }),
+        ...(this.openGallery ? [button('相册', { key: 'app-settings-gallery', onTap: this.openGallery })] : []),
       ],
       { gap: 12, crossAlign: 'center' },
     );
@@ -93,6 +96,6 @@ export class HostAppSettingsPage extends Page {
 }
 
 /** What "openPermission" does on the desktop: the settings page over the app. */
-export function openHostAppSettings(ui: Pick<UiApp, 'navigator'>, permissions: HostPermissions, appName: string): void {
-  void ui.navigator.push(new HostAppSettingsPage(permissions, appName), APP_SETTINGS_ROUTE);
+export function openHostAppSettings(ui: Pick<UiApp, 'navigator'>, permissions: HostPermissions, appName: string, openGallery?: () => void): void {
+  void ui.navigator.push(new HostAppSettingsPage(permissions, appName, openGallery), APP_SETTINGS_ROUTE);
 }

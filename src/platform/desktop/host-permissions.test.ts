@@ -105,6 +105,16 @@ describe('HostAppSettingsPage', () => {
     expect(ui.navigator.topPage).not.toBeInstanceOf(HostAppSettingsPage);
   });
 
+  it('leads to the host gallery when the host has one', async () => {
+    const { ui, tester } = app();
+    const openGallery = vi.fn();
+    const permissions = new HostPermissions({ file, prompt: scriptedPrompt([]) });
+    openHostAppSettings(ui, permissions, 'Orlenta', openGallery);
+    await tester.pump();
+    await tester.tap(find.key('app-settings-gallery'));
+    expect(openGallery).toHaveBeenCalledTimes(1);
+  });
+
   it('cannot open settings when the host gives no screen for them', async () => {
     await expect(new HostPermissions({ file, prompt: scriptedPrompt([]) }).openAppSettings()).resolves.toBe(false);
   });
