@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { ChromiumNotFoundError, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium-launch.js';
+import { ChromiumNotFoundError, chromiumArgs, findChromium, hasRealMediaDevices } from '../../src/platform/desktop/chromium-launch.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { assetKeyOf } from '../../src/platform/desktop/screen-page.js';
 import { Page, type BuildContext } from '../../src/platform/ui/page.js';
@@ -111,9 +111,14 @@ describe('finding Chromium', () => {
     }
   });
 
-  it('uses fake media devices but leaves their permission prompts to the app, and a debugging port only when asked', () => {
-    const args = chromiumArgs({});
+  it('uses fake media devices where there are no real ones, leaves their permission prompts to the app, and a debugging port only when asked', () => {
+    const args = chromiumArgs({ realMediaDevices: false });
     expect(args).toContain('--use-fake-device-for-media-stream');
+    expect(chromiumArgs({ realMediaDevices: true })).not.toContain('--use-fake-device-for-media-stream');
+    const devices = (entries: Record<string, string[]>) => (dir: string) => entries[dir] ?? [];
+    expect(hasRealMediaDevices(devices({ '/dev': ['video0'], '/dev/snd': ['pcmC0D0c', 'pcmC0D0p'] }))).toBe(true);
+    expect(hasRealMediaDevices(devices({ '/dev': ['video0'], '/dev/snd': ['pcmC0D0p'] }))).toBe(false);
+    expect(hasRealMediaDevices(devices({ '/dev': ['tty0'], '/dev/snd': ['pcmC0D0c'] }))).toBe(false);
     expect(args).not.toContain('--use-fake-ui-for-media-stream');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(chromiumArgs({ remoteDebuggingPort: 9333 })).toContain('--remote-debugging-port=9333');
