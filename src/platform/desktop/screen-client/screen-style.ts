@@ -53,7 +53,7 @@ body {
 .icon { display: inline-flex; }
 .icon svg { width: 100%; height: 100%; }
 .webView { flex: 1 1 auto; align-self: stretch; }
-.textField { display: flex; flex-direction: column; flex-shrink: 1; }
+.textField { display: flex; flex-direction: column; flex: 1 1 auto; align-self: stretch; min-width: 0; }
 .textField .caption { font-size: 12px; color: rgba(0,0,0,0.6); }
 .textField input {
   font: inherit; font-size: 16px; color: inherit; background: transparent; width: 100%; box-sizing: border-box;
