@@ -17,7 +17,7 @@ export class PermissionPurposeCard {
 
   /** Resolves once the card has closed; an error of the action is logged and closes the card as well. */
   async show(title: string, message: string, action: () => Promise<void>): Promise<void> {
-    const closed = this.ui.showDialog<void>(() => this.build(title, message), { dismissible: false, barrierColor: CARD_BARRIER });
+    const closed = this.ui.showDialog<void>(() => this.build(title, message), { dismissible: false, barrierColor: CARD_BARRIER, fullScreen: true });
     // The route just pushed is ours; its handle is how the card closes itself.
     const route = this.ui.navigator.stack[this.ui.navigator.stack.length - 1];
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, CARD_MINIMUM_MS));

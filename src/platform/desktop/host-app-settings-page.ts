@@ -70,17 +70,20 @@ export class HostAppSettingsPage extends Page {
         child: column(
           [
             text(`${PERMISSION_LABELS[kind]}：${STATUS_LABELS[status]}`, { key: `app-settings-${kind}-status`, size: 16 }),
-            row(
-              PERMISSION_STATUSES.map((choice) =>
-                button(text(STATUS_LABELS[choice], { size: 13, color: choice === status ? '#FFFFFF' : '#333333' }), {
-                  key: `app-settings-${kind}-${choice}`,
-                  color: choice === status ? '#1A73E8' : '#EEEEEE',
-                  radius: 14,
-                  padding: insets.symmetric(10, 6),
-                  onTap: () => void this.permissions.set(kind, choice),
-                }),
+            // Six choices do not fit one row of a phone screen: two rows of three.
+            ...[PERMISSION_STATUSES.slice(0, 3), PERMISSION_STATUSES.slice(3)].map((choices) =>
+              row(
+                choices.map((choice) =>
+                  button(text(STATUS_LABELS[choice], { size: 13, color: choice === status ? '#FFFFFF' : '#333333' }), {
+                    key: `app-settings-${kind}-${choice}`,
+                    color: choice === status ? '#1A73E8' : '#EEEEEE',
+                    radius: 14,
+                    padding: insets.symmetric(10, 6),
+                    onTap: () => void this.permissions.set(kind, choice),
+                  }),
+                ),
+                { gap: 6 },
               ),
-              { gap: 6 },
             ),
           ],
           { gap: 8 },

@@ -13,6 +13,8 @@ export interface ModalOptions {
   /** A tap outside or the back action closes it without a result. */
   dismissible?: boolean;
   barrierColor?: Color;
+  /** The content takes the whole screen and places itself, instead of being centred. */
+  fullScreen?: boolean;
 }
 
 export type Route =
@@ -138,6 +140,7 @@ export class Navigator {
         options: {
           dismissible: options.dismissible ?? true,
           barrierColor: options.barrierColor ?? 'rgba(0,0,0,0.54)',
+          fullScreen: options.fullScreen ?? false,
         },
         complete: (result) => {
           open = false;

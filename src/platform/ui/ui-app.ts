@@ -181,7 +181,7 @@ export class UiApp {
         key: `route-${route.id}`,
         role: route.type,
         visible: i >= firstVisible,
-        place: route.type === 'sheet' ? 'bottom' : 'center',
+        place: route.options.fullScreen ? 'fill' : route.type === 'sheet' ? 'bottom' : 'center',
         barrierColor: route.options.barrierColor,
         blocksTouches: true,
         onBarrierTap: route.options.dismissible ? () => route.handle.close(undefined) : undefined,
