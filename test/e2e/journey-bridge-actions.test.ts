@@ -2,9 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
+import { CONSENT_TITLE, LOGIN_NOTICE, onScreen } from './journey-support.js';
 
-const CONSENT_TITLE = '用户协议与隐私政策提示';
-const LOGIN_NOTICE = '　　为了更好地保障您的权益，请认真阅读并同意';
 const STORAGE_PREFIX = 'shared_web_storage_';
 const STORAGE_KEY = 'journey-key';
 const STORAGE_VALUE = '旅程里的值 ✓';
@@ -20,10 +19,6 @@ afterEach(async () => {
   await t?.close(true);
   t = undefined;
 });
-
-function onScreen(app: TestApp, text: string): boolean {
-  return app.tester.texts().some((shown) => shown.includes(text));
-}
 
 /** Clicks a control of the demonstration and returns the JSON its reply panel shows once the call is done. */
 async function replyOf(frame: Frame, control: string, panel: string): Promise<unknown> {

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
+import { CONSENT_TITLE, LOGIN_NOTICE, onScreen } from './journey-support.js';
 
 const PHONE = '13800138000';
-const CONSENT_TITLE = '用户协议与隐私政策提示';
-const LOGIN_NOTICE = '　　为了更好地保障您的权益，请认真阅读并同意';
 
 let t: TestApp | undefined;
 
@@ -11,10 +10,6 @@ afterEach(async () => {
   await t?.close(true);
   t = undefined;
 });
-
-function onScreen(app: TestApp, text: string): boolean {
-  return app.tester.texts().some((shown) => shown.includes(text));
-}
 
 describe('first start, SMS login, and the restart', () => {
   it('asks for consent after a refusal, signs in by SMS code, and later starts go straight home', async () => {
