@@ -16,7 +16,7 @@ import { FileSelector } from '../src/files/file-selector.js';
 import { ImageStore } from '../src/files/image-store.js';
 import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
-import { ScriptedPickers } from '../src/platform/desktop/host-pickers.js';
+import { ScriptedPickers } from '../src/platform/desktop/scripted-pickers.js';
 import { configureLog } from '../src/platform/log.js';
 import { BridgeDispatcher, type BridgeCallContext } from '../src/webhost/bridge-dispatcher.js';
 import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCell, runBenchmark, timeStep, type StepOutcome, type StepResult } from './bench-support.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeBase64 } from '../platform/desktop/node-crypto.js';
 import { nodeFileSystem } from '../platform/desktop/node-file-system.js';
-import { ScriptedPickers } from '../platform/desktop/host-pickers.js';
+import { ScriptedPickers } from '../platform/desktop/scripted-pickers.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { FileSelector } from './file-selector.js';
 

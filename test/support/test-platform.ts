@@ -7,7 +7,7 @@ import { HostClipboard } from '../../src/platform/desktop/host-clipboard.js';
 import { HostDeviceInfo, HostPackageInfo } from '../../src/platform/desktop/host-device-info.js';
 import { HostGallery } from '../../src/platform/desktop/host-gallery.js';
 import { HostPermissions, scriptedPrompt } from '../../src/platform/desktop/host-permissions.js';
-import { ScriptedPickers } from '../../src/platform/desktop/host-pickers.js';
+import { ScriptedPickers } from '../../src/platform/desktop/scripted-pickers.js';
 import { HostVibration } from '../../src/platform/desktop/host-vibration.js';
 import { nodeBase64, nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';

@@ -7,7 +7,8 @@ import { nodeBase64 } from './node-crypto.js';
 import { nodeFileSystem } from './node-file-system.js';
 import { FileSelector } from '../../files/file-selector.js';
 import { find, type WidgetTester } from '../ui/widget-tester.js';
-import { HostPickers, NO_CAMERA_NOTE, ScriptedPickers, TEST_PHOTO_LABEL } from './host-pickers.js';
+import { HostPickers, NO_CAMERA_NOTE, TEST_PHOTO_LABEL } from './host-pickers.js';
+import { ScriptedPickers } from './scripted-pickers.js';
 
 let dataDir: string;
 let tester: WidgetTester;
