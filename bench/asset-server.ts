@@ -103,9 +103,11 @@ async function measure(port: number, c: Case, size: number): Promise<{ rps: numb
     at += r.count;
   }
   all.sort();
+  const p99 = all[Math.min(count - 1, Math.floor(count * 0.99))];
+  if (p99 === undefined) throw new Error(`${c.name}: no request answered in ${PHASE_MS} ms`);
   return {
     rps: (count / elapsed) * 1000,
-    p99: all[Math.min(count - 1, Math.floor(count * 0.99))],
+    p99,
     wrongSize: results.reduce((n, r) => n + r.wrongSize, 0),
   };
 }
@@ -157,7 +159,11 @@ function indexPage(): string {
   return `<!doctype html>\n<html lang="zh">\n  <head>\n    <meta charset="utf-8">\n    <title>Orlenta</title>\n    <script type="module" src="/app.js"></script>\n  </head>\n  <body>\n    <ul>\n${items}\n    </ul>\n  </body>\n</html>\n`;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function median(values: number[]): number {
+  const middle = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  if (middle === undefined) throw new Error('median of no values');
+  return middle;
+}
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'asset-bench-'));
@@ -181,7 +187,7 @@ async function main(): Promise<void> {
           if (r.wrongSize > 0) throw new Error(`${kind} ${c.name}: ${r.wrongSize} answers of the wrong size`);
           runs[kind].push(r);
         }
-        ratios.push(runs.shell[round].rps / runs.plain[round].rps);
+        ratios.push(runs.shell[round]!.rps / runs.plain[round]!.rps);
       }
       const row = (label: string, list: Array<{ rps: number; p99: number }>) =>
         `${c.name.padEnd(12)} ${label.padEnd(20)} ${median(list.map((r) => r.rps)).toFixed(0).padStart(8)} ${median(list.map((r) => r.p99)).toFixed(2).padStart(8)}`;
@@ -201,7 +207,9 @@ async function main(): Promise<void> {
 if (!isMainThread) {
   parentPort!.postMessage(await runLoad(workerData as LoadJob));
 } else if (process.argv[2] === 'serve') {
-  await serve(process.argv[3], process.argv[4]);
+  const [kind, assetsRoot] = process.argv.slice(3);
+  if (kind === undefined || assetsRoot === undefined) throw new Error('usage: serve <kind> <assets root>');
+  await serve(kind, assetsRoot);
 } else {
   await main();
 }

@@ -37,7 +37,9 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('median of no values');
+  return middle;
 }
 
 async function main(): Promise<void> {
@@ -110,8 +112,8 @@ async function main(): Promise<void> {
   }
 
   const header: [string, string, string, string] = ['scenario', 'store', 'baseline', 'store/baseline time'];
-  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((row) => row[c].length)));
-  for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join(' | '));
+  const widths = header.map((_, c) => Math.max(...[header, ...rows].map((row) => row[c]!.length)));
+  for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join(' | '));
 }
 
 await main();

@@ -28,7 +28,7 @@ function parseMimeTypes(text: string): Map<string, string> {
   for (const line of text.split(/\r?\n/)) {
     const content = line.trim();
     if (content === '' || content.startsWith('#')) continue;
-    const [type, ...extensions] = content.split(/\s+/);
+    const [type = '', ...extensions] = content.split(/\s+/);
     for (const extension of extensions) {
       const key = extension.toLowerCase();
       if (!table.has(key)) table.set(key, type.toLowerCase());

@@ -41,7 +41,7 @@ export function translateToDialect(text: string, relationType: number): string {
   outer: while (i < text.length) {
     for (const key of PHRASE_KEYS) {
       if (text.startsWith(key, i)) {
-        out += PHRASES[key][column];
+        out += PHRASES[key]![column]!;
         i += key.length;
         continue outer;
       }

@@ -52,13 +52,13 @@ describe('the wire format', () => {
     expect(envelope).toMatchObject({ code: 1000, message: '成功' });
     const data = envelope!.data as Record<string, Record<string, unknown>>;
     expect(Object.keys(data).sort()).toEqual([...Object.keys(TABLES), 'tailVos'].sort());
-    for (const [section, keys] of Object.entries(TABLES)) expect(Object.keys(data[section])).toEqual(keys);
+    for (const [section, keys] of Object.entries(TABLES)) expect(Object.keys(data[section]!)).toEqual(keys);
     const tails = data.tailVos as unknown as Array<Record<string, unknown>>;
     expect(tails.length).toBeGreaterThan(0);
     for (const tail of tails) expect(Object.keys(tail)).toEqual(['unloadTailId', 'icon', 'title', 'backFace', 'face']);
-    const targets = data.quantificationVo.targetVos as Array<Record<string, unknown>>;
+    const targets = data.quantificationVo!.targetVos as Array<Record<string, unknown>>;
     for (const t of targets) expect(t).toEqual({ targetName: expect.any(String), targetUrl: expect.any(String) });
-    expect(data.configVo.loginTypes).toEqual(expect.arrayContaining([expect.any(Number)]));
+    expect(data.configVo!.loginTypes).toEqual(expect.arrayContaining([expect.any(Number)]));
   });
 
   it('records each call with its parameters and session fields', async () => {

@@ -53,8 +53,9 @@ describe('translation jobs', () => {
     expect(results[0]).toBeNull();
     const parsed = results.slice(1).map((r) => JSON.parse(r as string) as { closeState: number; message: string });
     expect(parsed.map((r) => r.closeState)).toEqual([0, 0, 0, 1, 1, 1]);
-    expect(parsed[3].message).toBe('你好，食咗饭未？拜拜');
-    for (const partial of parsed.slice(0, 3)) expect(parsed[3].message.startsWith(partial.message)).toBe(true);
+    const final = parsed[3]!.message;
+    expect(final).toBe('你好，食咗饭未？拜拜');
+    for (const partial of parsed.slice(0, 3)) expect(final.startsWith(partial.message)).toBe(true);
     expect(new Set(parsed.slice(0, 4).map((r) => r.message)).size).toBe(4);
     expect(typeof results[1]).toBe('string');
   });

@@ -128,8 +128,9 @@ export class PreferenceStore {
 
   private queue(change: PreferenceChange): void {
     const at = this.lastChangeAt.get(change.key);
+    const queued = at === undefined ? undefined : this.pending[at];
     // A set after a remove must stay a separate step: the key then moves to the end.
-    if (at !== undefined && !(this.pending[at].kind === 'remove' && change.kind === 'set')) {
+    if (at !== undefined && queued !== undefined && !(queued.kind === 'remove' && change.kind === 'set')) {
       this.pending[at] = change;
       return;
     }

@@ -117,7 +117,8 @@ describe('LocalAssetServer start', () => {
     const server = new LocalAssetServer(network, noAssets);
     await server.start();
     const error = new Error('accept failed');
-    network.bound[0].onError?.(error);
+    expect(network.bound).toHaveLength(1);
+    network.bound[0]!.onError?.(error);
     expect(cap.console.at(-1)).toBe(`Error: Error: accept failed ${error.stack}`);
     expect(server.running).toBe(true);
   });

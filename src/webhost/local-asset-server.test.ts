@@ -69,7 +69,7 @@ function rawRequest(port: number, request: string): Promise<RawAnswer> {
         const colon = line.indexOf(':');
         headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
       }
-      done({ status: Number(statusLine.split(' ')[1]), headers, body: raw.subarray(split + 4) });
+      done({ status: Number(statusLine!.split(' ')[1]), headers, body: raw.subarray(split + 4) });
     });
     // Written, not ended: the server drops pending answers of a half-closed connection.
     socket.write(request);

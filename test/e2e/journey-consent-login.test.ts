@@ -36,7 +36,7 @@ describe('first start, SMS login, and the restart', () => {
           watcher.observe(root, { childList: true, subtree: true, characterData: true });
           check();
         }),
-      ['指尖飞舞 悦动琴音', CONSENT_TITLE],
+      ['指尖飞舞 悦动琴音', CONSENT_TITLE] as const,
     );
     const dialogDelay = dialogShownAt - startupShownAt;
     expect(dialogDelay).toBeGreaterThan(800);

@@ -76,7 +76,11 @@ function readClient() {
   const client = member('Client').declarations![0] as ts.InterfaceDeclaration;
   const overloadNames = client.members
     .filter((m): m is ts.MethodSignature => ts.isMethodSignature(m) && m.name.getText(source) === 'callHandler')
-    .map((m) => literal(checker.getTypeAtLocation(m.parameters[0])));
+    .map((m) => {
+      const action = m.parameters[0];
+      if (!action) throw new Error('a callHandler overload without its action');
+      return literal(checker.getTypeAtLocation(action));
+    });
 
   const events = unionMembers('FlutterMsgEvent').map((event) => ({
     action: actionOf(event),

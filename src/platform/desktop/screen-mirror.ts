@@ -170,6 +170,7 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
     if (ev.t === 'text') return void (await send('Input.insertText', { text: ev.text }));
     if (ev.t === 'key') {
       const k = KEYS[ev.key];
+      if (!k) return;
       const common = { key: ev.key, code: ev.key, windowsVirtualKeyCode: k.code, nativeVirtualKeyCode: k.code };
       await send('Input.dispatchKeyEvent', { type: k.text ? 'keyDown' : 'rawKeyDown', text: k.text, unmodifiedText: k.text, ...common });
       return void (await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));

@@ -459,7 +459,7 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
       const r = slot.getBoundingClientRect();
       const p = frame.parentElement.getBoundingClientRect();
       const s = frame.style;
-      const want = [px(r.left - p.left), px(r.top - p.top), px(r.width), px(r.height)];
+      const want = [px(r.left - p.left), px(r.top - p.top), px(r.width), px(r.height)] as const;
       if (s.left !== want[0]) s.left = want[0];
       if (s.top !== want[1]) s.top = want[1];
       if (s.width !== want[2]) s.width = want[2];
