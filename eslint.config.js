@@ -23,6 +23,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need types: a promise nobody awaits or catches, and a switch that misses a case of its union.
+    // Declaration files hold neither; those outside tsconfig.check.json would need a project of their own.
+    files: ['**/*.ts'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.check.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/desktop/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', nodeOnly] },

@@ -186,7 +186,7 @@ describe('signing out', () => {
   it('replaces the whole page stack with "/login" without an action', async () => {
     const { ui, tester } = testUi({ routes: { '/login': () => new LabelPage('login'), '/home': () => new LabelPage('home') } });
     services.register(UiApp, ui);
-    ui.navigator.pushNamed('/home');
+    void ui.navigator.pushNamed('/home');
     const { prefs } = await memoryPreferences({ [USER_INFO_KEY]: '{"userId":5}' });
     const session = new UserSession({ preferences: prefs, backend: new ScriptedBackend() });
     await session.signOut();
@@ -212,7 +212,7 @@ describe('account deletion with the real backend client', () => {
   async function signedInSession(baseUrl: string, udid: string): Promise<{ session: UserSession; h: ApiHarness; prefs: PreferenceStore; tester: WidgetTester }> {
     const { ui, tester } = testUi({ routes: { '/login': () => new LabelPage('login'), '/home': () => new LabelPage('home') } });
     services.register(UiApp, ui);
-    ui.navigator.pushNamed('/home');
+    void ui.navigator.pushNamed('/home');
     const { prefs } = await memoryPreferences({ ...DEVICE_PROFILE, udid });
     const login = await apiHarness(devBackend.url, { prefs });
     harnesses.push(login);

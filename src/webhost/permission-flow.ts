@@ -67,6 +67,9 @@ export class PermissionFlow {
         });
         return kept === 'granted' ? { ok: true, msg: 'agree' } : { ok: false, msg: 'refused' };
       }
+      case 'limited':
+      case 'provisional':
+      case 'restricted':
       default:
         return { ok: false, msg: 'unknow' };
     }

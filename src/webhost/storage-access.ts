@@ -32,6 +32,9 @@ export class StorageAccess {
         });
         return granted;
       }
+      case 'limited':
+      case 'provisional':
+      case 'restricted':
       default:
         return false;
     }

@@ -137,6 +137,9 @@ export class DesktopScreenRenderer implements ScreenRenderer {
           if (c && ok) c.report({ offset: ev.offset, maxOffset: ev.maxOffset, viewport: ev.viewport }, ev.scrolled === true);
           break;
         }
+        // The host hands lifecycle events to its own listeners before they get here.
+        case 'life':
+        // Parsed from the page: an unknown kind is ignored.
         default:
           break;
       }

@@ -173,7 +173,19 @@ export class WidgetTester {
             return true;
           }
           break;
-        default:
+        // Not tappable: the tap goes on to the parent.
+        case 'column':
+        case 'row':
+        case 'stack':
+        case 'positioned':
+        case 'scroll':
+        case 'layer':
+        case 'text':
+        case 'richText':
+        case 'image':
+        case 'webView':
+        case 'icon':
+        case 'spacer':
           break;
       }
     }

@@ -297,7 +297,14 @@ export function childrenOf(w: Widget): Widget[] {
       return [w.child];
     case 'box':
       return w.child ? [w.child] : [];
-    default:
+    case 'text':
+    case 'richText':
+    case 'textField':
+    case 'checkBox':
+    case 'image':
+    case 'webView':
+    case 'icon':
+    case 'spacer':
       return [];
   }
 }
