@@ -110,7 +110,7 @@ describe('selectFile', () => {
   it('reports a picker failure inside the result', async () => {
     pickers.fail('相机不可用');
     expect(await selector.handle([{ from: 'camera' }])).toEqual({ files: [], error: '相机不可用' });
-    expect(cap.debug[1]).toMatch(/^【selectFile】异常: Error: 相机不可用\nError: 相机不可用\n\s+at /);
+    expect(cap.debug[1]).toMatch(/^【selectFile】异常: Error: 相机不可用\\nError: 相机不可用\\n\s+at /);
   });
 
   it('returns no partial list when one file cannot be read', async () => {

@@ -201,7 +201,7 @@ describe('AI translation jobs', () => {
         eg: '她弹钢琴。',
         all: answer,
       });
-      expect(cap.debug).toContain(`onOver: ${answer}`);
+      expect(cap.debug).toContain(`onOver: ${answer.replaceAll('\n', '\\n')}`);
       // The 15-second timer is left to run out, to no effect.
       expect(vi.getTimerCount()).toBe(1);
       await vi.advanceTimersByTimeAsync(15_000);

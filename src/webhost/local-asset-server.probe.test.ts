@@ -119,7 +119,7 @@ describe('LocalAssetServer start', () => {
     const error = new Error('accept failed');
     expect(network.bound).toHaveLength(1);
     network.bound[0]!.onError?.(error);
-    expect(cap.console.at(-1)).toBe(`Error: Error: accept failed ${error.stack}`);
+    expect(cap.console.at(-1)).toBe(`Error: Error: accept failed ${error.stack?.replaceAll('\n', '\\n')}`);
     expect(server.running).toBe(true);
   });
 

@@ -222,6 +222,18 @@ describe('LocalAssetServer over loopback', () => {
   });
 
   it.each([
+    ['a forged line break', '/x%0D%0A%E7%AB%AF%E5%8F%A3%2050192%20%E5%B7%B2%E8%A2%AB%E5%8D%A0%E7%94%A8', 'assets/web/x\\r\\n端口 50192 已被占用'],
+    ['terminal escape sequences', '/%1B%5B2J%1B%5D0%3Bowned%07%C2%9B.txt', 'assets/web/\\x1B[2J\\x1B]0;owned\\x07\\x9B.txt'],
+    ['a bidi override', '/report%E2%80%AEfdp.exe', 'assets/web/report\\u202Efdp.exe'],
+  ])('prints a request path with %s escaped on its one line', async (_name, target, shown) => {
+    const before = cap.console.length;
+    await rawRequest(server.port, get(target));
+    const printed = cap.console.slice(before);
+    expect(printed).toEqual([`${shown} Error: Asset not found: ${shown}`]);
+    expect(printed[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+  });
+
+  it.each([
     ['garbage', 'GARBAGE\r\n\r\n', 400],
     ['unknown version', 'GET / HTTP/9.9\r\nHost: x\r\n\r\n', 400],
     ['header without colon', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
