@@ -1,4 +1,4 @@
-import type { AgreementTitle } from '../../src/consent/agreement-links.js';
+import type { AgreementTitle } from '../../src/consent/agreement-titles.js';
 
 export interface AgreementDocument {
   /** The page name in the address: /account/com.marrowind.velbrook/all/<name>.html */

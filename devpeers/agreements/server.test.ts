@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGREEMENT_TITLES } from '../../src/app/app-settings.js';
+import { AGREEMENT_TITLES } from '../../src/consent/agreement-titles.js';
 import { startAgreementsServer, type AgreementsServer } from './server.js';
 
 describe('development agreements server', () => {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AgreementTitle } from '../../src/consent/agreement-links.js';
+import type { AgreementTitle } from '../../src/consent/agreement-titles.js';
 import { listenOnLoopback } from '../loopback-server.js';
 import { AGREEMENT_DOCUMENTS, renderAgreement } from './pages.js';
 

@@ -1,3 +1,5 @@
+import { AGREEMENT_TITLES } from '../consent/agreement-titles.js';
+
 /**
  * Deployment values, read from the one settings file given at start.
  * Every value is checked here so that a bad file fails the start with the
@@ -11,8 +13,6 @@ export interface AgreementUrls {
   第三方共享清单: string;
   儿童隐私政策: string;
 }
-
-export const AGREEMENT_TITLES = ['用户协议', '隐私政策', '个人信息收集清单', '第三方共享清单', '儿童隐私政策'] as const;
 
 export interface AppSettings {
   appTitle: string;

@@ -1,11 +1,10 @@
-import { AGREEMENT_TITLES, type AgreementUrls } from '../app/app-settings.js';
+import type { AgreementUrls } from '../app/app-settings.js';
 import { log } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import type { WebViewEngine } from '../platform/web-view.js';
 import { AgreementPage } from './agreement-page.js';
-
-export type AgreementTitle = (typeof AGREEMENT_TITLES)[number];
+import { AGREEMENT_TITLES, type AgreementTitle } from './agreement-titles.js';
 
 export interface AgreementEntry {
   /** Shown in the agreement page's title bar. */
