@@ -1,7 +1,7 @@
 import { log } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
-import type { SessionQuery } from './session-query.js';
+import type { SessionQuery } from '../net/session-query.js';
 import {
   readMainUserRecord,
   readUserRecord,

@@ -11,6 +11,7 @@ import { CustomAddressResolver } from '../files/custom-address.js';
 import { FileCache } from '../files/file-cache.js';
 import { FileSelector } from '../files/file-selector.js';
 import { ImageStore } from '../files/image-store.js';
+import { readLoginResult, type LoginResult } from '../account/user-records.js';
 import { ApiClient } from '../net/api-client.js';
 import { LoadingOverlay } from '../net/loading-overlay.js';
 import { RequestCipher } from '../net/request-cipher.js';
@@ -50,7 +51,7 @@ import { StartupPage } from './startup-page.js';
 
 /** Start step 3: the backend client and the session it sends with each call. */
 export function registerApiClient(platform: Platform, settings: AppSettings, prefs: PreferenceStore, cipher: RequestCipher): void {
-  const api = new ApiClient({ http: platform.http, baseUrl: settings.backendBaseUrl, preferences: prefs, cipher });
+  const api = new ApiClient({ http: platform.http, baseUrl: settings.backendBaseUrl, preferences: prefs, cipher, readLogin: readLoginResult });
   services.register(ApiClient, api);
   services.register(LoadingOverlay, api.overlay);
   const session = new UserSession({ preferences: prefs, backend: api });
@@ -59,6 +60,8 @@ export function registerApiClient(platform: Platform, settings: AppSettings, pre
 }
 
 const ui = () => services.get(UiApp);
+/** Registered by `registerApiClient`, with the account's login reader. */
+const apiClient = () => services.get(ApiClient) as ApiClient<LoginResult>;
 
 /** The bridge dispatcher with every action group registered. */
 function createDispatcher(platform: Platform, settings: AppSettings, links: AgreementLinks, stores: { fileCache: FileCache; imageStore: ImageStore }): BridgeDispatcher {
@@ -85,7 +88,7 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
     ...systemSpeech.actions,
     ...translationActions({
       translation: new TranslationService({ http: platform.http, settings }),
-      backend: services.get(ApiClient),
+      backend: apiClient(),
       overlay: services.get(LoadingOverlay),
       speech,
     }),
@@ -112,7 +115,7 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
 /** The route table and the home page. */
 export function createRoutes(platform: Platform, settings: AppSettings, server: LocalAssetServer): AppRoutes {
   const prefs = services.get(PreferenceStore);
-  const api = services.get(ApiClient);
+  const api = apiClient();
   const session = services.get(UserSession);
   const cipher = services.get(RequestCipher);
   const links = new AgreementLinks(settings.agreementUrls, platform.webViews);

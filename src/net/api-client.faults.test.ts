@@ -19,6 +19,7 @@ import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { testUi } from '../../test/support/test-ui.js';
 import { ApiClient } from './api-client.js';
+import { readLoginResult } from '../account/user-records.js';
 import { ApiError } from './api-error.js';
 import { UndiciHttpClient } from '../platform/desktop/undici-http-client.js';
 
@@ -306,7 +307,7 @@ describe('defaults', () => {
     services.register(UiApp, ui);
     const http = new UndiciHttpClient();
     const { prefs } = await memoryPreferences(DEVICE_PROFILE);
-    const api = new ApiClient({ http, baseUrl: scripted.url, preferences: prefs, cipher: requestCipher });
+    const api = new ApiClient({ http, baseUrl: scripted.url, preferences: prefs, cipher: requestCipher, readLogin: readLoginResult });
     let visibleDuringCall = false;
     answer = (_q, _b, res) => {
       visibleDuringCall = ui.hud.visible;

@@ -1,4 +1,3 @@
-import { readLoginResult, type LoginResult } from '../account/user-records.js';
 import { HttpTransportError, type HttpClient, type HttpReply } from '../platform/http-client.js';
 import { log } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
@@ -12,13 +11,15 @@ import { LoadingOverlay } from './loading-overlay.js';
 export const BACKEND_CONNECT_TIMEOUT_MS = 10_000;
 export const BACKEND_RECEIVE_TIMEOUT_MS = 10_000;
 
-export interface ApiClientOptions {
+export interface ApiClientOptions<Login> {
   readonly http: HttpClient;
   /** The backend base URL; every path is appended to it. */
   readonly baseUrl: string;
   readonly preferences: PreferenceTextReader;
   /** May still be unprepared: until then "req" is empty and replies read as "{}". */
   readonly cipher: ApiCipher;
+  /** Reads a login reply's "data", throwing when it does not fit; the records are the account's. */
+  readonly readLogin: (data: unknown) => Login;
   /** Whose "token" and "userId" go with each call; can also be given later with `useSession`. */
   readonly session?: SessionQuery;
   /** The shared counted indicator; a new one on the app's progress indicator by default. */
@@ -50,12 +51,12 @@ type Outcome = { readonly body: string } | { readonly failure: TransportFailure 
  * rejects with an `ApiError`; every named operation catches every failure,
  * writes its debug line and returns its empty result instead.
  */
-export class ApiClient {
+export class ApiClient<Login = unknown> {
   readonly overlay: LoadingOverlay;
   private readonly interceptor: ApiInterceptor;
   private session: SessionQuery | undefined;
 
-  constructor(private readonly options: ApiClientOptions) {
+  constructor(private readonly options: ApiClientOptions<Login>) {
     this.overlay = options.overlay ?? new LoadingOverlay();
     this.session = options.session;
     this.interceptor = new ApiInterceptor({
@@ -137,17 +138,17 @@ export class ApiClient {
     }
   }
 
-  loginWithCode(phone: string, code: string): Promise<LoginResult | undefined> {
+  loginWithCode(phone: string, code: string): Promise<Login | undefined> {
     return this.login('/tool/user/login/v1', { phone, ccode: '86', code }, '登录出错');
   }
 
   /** A temporary account tied to this device. */
-  loginTemporary(): Promise<LoginResult | undefined> {
+  loginTemporary(): Promise<Login | undefined> {
     return this.login('/tool/user/login/v1', undefined, '登录出错');
   }
 
   /** A main record without a user id sends no "userId". */
-  autoLogin(userId: number | undefined): Promise<LoginResult | undefined> {
+  autoLogin(userId: number | undefined): Promise<Login | undefined> {
     return this.login('/tool/user/autoLogin', { userId }, '自动登录出错');
   }
 
@@ -172,10 +173,10 @@ export class ApiClient {
     return this.dataText('/translation/send/dialect', { content, relationType }, { cancelLoading: false });
   }
 
-  private async login(path: string, params: JsonObject | undefined, failureLine: string): Promise<LoginResult | undefined> {
+  private async login(path: string, params: JsonObject | undefined, failureLine: string): Promise<Login | undefined> {
     try {
       const { data } = await this.post(path, params);
-      return readLoginResult(data);
+      return this.options.readLogin(data);
     } catch {
       log.debug(failureLine);
       return undefined;

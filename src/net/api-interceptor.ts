@@ -1,4 +1,4 @@
-import type { SessionQuery } from '../account/session-query.js';
+import type { SessionQuery } from './session-query.js';
 import type { HttpTransportErrorKind, MultipartFields } from '../platform/http-client.js';
 import { log } from '../platform/log.js';
 import { readApiEnvelope, type ApiEnvelope } from './api-envelope.js';

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../../src/app/preference-store.js';
+import { readLoginResult, type LoginResult } from '../../src/account/user-records.js';
 import { ApiClient, type ApiClientOptions } from '../../src/net/api-client.js';
 import type { SessionQuery } from '../../src/net/api-interceptor.js';
 import { LoadingOverlay } from '../../src/net/loading-overlay.js';
@@ -78,7 +79,7 @@ export class GatedHttpClient implements HttpClient {
 }
 
 export interface ApiHarness {
-  api: ApiClient;
+  api: ApiClient<LoginResult>;
   ui: UiApp;
   overlay: LoadingOverlay;
   prefs: PreferenceStore;
@@ -89,7 +90,7 @@ export interface ApiHarness {
 
 export async function apiHarness(
   baseUrl: string,
-  options: Partial<Omit<ApiClientOptions, 'baseUrl' | 'http'>> & {
+  options: Partial<Omit<ApiClientOptions<LoginResult>, 'baseUrl' | 'http'>> & {
     session?: SessionQuery;
     prefs?: PreferenceStore;
     /** Puts something between the client and the real transport. */
@@ -105,6 +106,7 @@ export async function apiHarness(
     baseUrl,
     preferences: prefs,
     cipher: preparedCipher(),
+    readLogin: readLoginResult,
     toast: (message) => ui.toast(message),
     ...clientOptions,
     http: wrap ? wrap(http) : http,
