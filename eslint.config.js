@@ -1,4 +1,6 @@
+import path from 'node:path';
 import tseslint from 'typescript-eslint';
+import { folderDepsRule } from './scripts/lint/folder-deps.js';
 
 // The core must run on a non-Node JavaScript runtime later: only the desktop
 // host, the entry point, the development peers, tests and benchmarks may reach Node.
@@ -13,6 +15,30 @@ const nodeOnly = {
     { group: ['**/platform/desktop/*', '**/platform/desktop', '**/devpeers/**'], message: 'Core code must reach the desktop host through a port.' },
   ],
 };
+
+// Which src folders each folder's code may import (its own always). Arrows
+// point down: ports and widgets know no subsystem, a subsystem uses the ones
+// below it and the ports. app holds both the composition, which sits above
+// every subsystem, and the shell's shared records (the preference store, the
+// deployment settings): the others take only types from it ("app:types"), and
+// the composition hands them the values. Tests may cross folders.
+const FOLDER_DEPS = {
+  '': ['platform/desktop'],
+  app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'platform', 'platform/ui'],
+  settings: ['consent', 'webhost', 'app:types', 'platform', 'platform/ui'],
+  speech: ['files', 'net', 'webhost', 'app:types', 'platform', 'platform/ui'],
+  account: ['consent', 'net', 'app:types', 'platform', 'platform/ui'],
+  consent: ['webhost', 'app:types', 'platform', 'platform/ui'],
+  files: ['webhost', 'app:types', 'platform', 'platform/ui'],
+  webhost: ['app:types', 'platform', 'platform/ui'],
+  net: ['app:types', 'platform', 'platform/ui'],
+  platform: ['platform/ui'],
+  'platform/ui': [],
+  'platform/desktop': ['app', 'platform', 'platform/ui', 'platform/desktop/screen-client'],
+  // Runs in the screen page: only the message shapes it shares with the host.
+  'platform/desktop/screen-client': ['platform/desktop'],
+};
+const srcRoot = path.join(import.meta.dirname, 'src');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
@@ -37,5 +63,11 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/desktop/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', nodeOnly] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { layers: { rules: { 'folder-deps': folderDepsRule(srcRoot, FOLDER_DEPS) } } },
+    rules: { 'layers/folder-deps': 'error' },
   },
 );
