@@ -31,6 +31,13 @@ export interface DesktopHost {
   onLifecycle(fn: (state: LifecycleState) => void): () => void;
   /** The user closed the window. */
   onClosed(fn: () => void): () => void;
+  /**
+   * The phone's system back action, as Escape on the screen, the navigation
+   * bar's back control and the mirror deliver it.
+   */
+  back(): void;
+  /** Where the back action goes: the UI root once one is connected. */
+  onBack(fn: () => void): () => void;
   close(): Promise<void>;
   readonly page: Page;
   readonly context: BrowserContext;
@@ -65,6 +72,16 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
   const systemUi = new ChromiumSystemUi(page);
   const lifecycle = new Set<(state: LifecycleState) => void>();
   const closedListeners = new Set<() => void>();
+  const backListeners = new Set<() => void>();
+  const back = (): void => {
+    for (const fn of [...backListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        log.debug(`screen: back handler failed: ${String(e)}`);
+      }
+    }
+  };
   let closing = false;
   let closedReported = false;
 
@@ -114,6 +131,7 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
       }
       return;
     }
+    if (ev.t === 'back') return back();
     renderer.handleEvent(ev);
   };
 
@@ -159,6 +177,11 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
       closedListeners.add(fn);
       return () => closedListeners.delete(fn);
     },
+    back,
+    onBack: (fn) => {
+      backListeners.add(fn);
+      return () => backListeners.delete(fn);
+    },
     close: async () => {
       closing = true;
       renderer.close();
@@ -169,11 +192,16 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
 
 /**
  * Wires a UI root to the host: frames go to the screen, focus drops reach the
- * page, screen turns and window lifecycle reach the app.
+ * page, screen turns, window lifecycle and the back action reach the app.
  */
 export function connectUiApp(host: DesktopHost, app: UiApp): () => void {
   host.renderer.setFocusSource(app);
-  const undo = [app.addRenderer(host.renderer), host.onScreenChange((s) => app.setScreen(s)), host.onLifecycle((state) => app.notifyLifecycle(state))];
+  const undo = [
+    app.addRenderer(host.renderer),
+    host.onScreenChange((s) => app.setScreen(s)),
+    host.onLifecycle((state) => app.notifyLifecycle(state)),
+    host.onBack(() => app.back()),
+  ];
   return () => {
     for (const fn of undo) fn();
     host.renderer.setFocusSource(undefined);

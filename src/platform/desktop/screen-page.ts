@@ -16,6 +16,10 @@ export const SCREEN_URL = `${SCREEN_ORIGIN}/`;
 export const STATUS_BAR_HEIGHT = 24;
 export const NAVIGATION_BAR_HEIGHT = 16;
 
+/** The navigation bar's back control: a left-pointing triangle, as phones draw it. */
+const NAV_BACK =
+  '<button id="nav-back" type="button" aria-label="返回" tabindex="-1"><svg viewBox="0 0 12 12"><path d="M9 1.5L3 6L9 10.5Z" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linejoin="round"/></svg></button>';
+
 const STATUS_ICONS =
   '<svg viewBox="0 0 18 12"><rect x="0" y="8" width="3" height="4"/><rect x="5" y="5" width="3" height="7"/><rect x="10" y="2" width="3" height="10"/><rect x="15" y="0" width="3" height="12"/></svg>' +
   '<svg viewBox="0 0 24 12"><rect x="0.5" y="0.5" width="20" height="11" rx="2" fill="none" stroke="currentColor"/><rect x="2" y="2" width="14" height="8" rx="1"/><rect x="21.5" y="4" width="2" height="4" rx="1"/></svg>';
@@ -29,7 +33,7 @@ export function screenPageHtml(): string {
       '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Orlenta</title>' +
       `<style>${SCREEN_CSS}</style></head><body>` +
       '<div id="screen"><div id="app"></div><div id="portal"></div><div id="parking"></div>' +
-      `<div id="status-bar"><span id="clock"></span><span>${STATUS_ICONS}</span></div><div id="nav-bar"></div></div>` +
+      `<div id="status-bar"><span id="clock"></span><span>${STATUS_ICONS}</span></div><div id="nav-bar">${NAV_BACK}</div></div>` +
       `<script>(${screenClient.toString()})(${JSON.stringify(config)});</script></body></html>`;
   }
   return html;

@@ -43,7 +43,9 @@ export type ScreenEvent =
   | { t: 'check'; f: number; id: number; value: boolean }
   | { t: 'text'; f: number; id: number; value: string; n: number }
   | ScrollReport
-  | { t: 'life'; state: 'resumed' | 'inactive' | 'paused' };
+  | { t: 'life'; state: 'resumed' | 'inactive' | 'paused' }
+  /** The system back action: Escape on the screen or the back control of the navigation bar. */
+  | { t: 'back' };
 
 /** The system bars as the page draws them. */
 export interface BarPaint {

@@ -137,8 +137,9 @@ export class DesktopScreenRenderer implements ScreenRenderer {
           if (c && ok) c.report({ offset: ev.offset, maxOffset: ev.maxOffset, viewport: ev.viewport }, ev.scrolled === true);
           break;
         }
-        // The host hands lifecycle events to its own listeners before they get here.
+        // The host hands lifecycle events and the back action to its own listeners before they get here.
         case 'life':
+        case 'back':
         // Parsed from the page: an unknown kind is ignored.
         default:
           break;

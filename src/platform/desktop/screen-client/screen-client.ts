@@ -645,6 +645,18 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
     if (e.target instanceof HTMLInputElement) commitInput(e.target);
   });
 
+  // --- the system back action ------------------------------------------------
+
+  const navBack = document.getElementById('nav-back');
+  // The control must not take the keyboard focus from a field, as a phone's back key does not.
+  navBack?.addEventListener('mousedown', (e) => e.preventDefault());
+  navBack?.addEventListener('click', () => send({ t: 'back' }));
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing || e.repeat || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
+    e.preventDefault();
+    send({ t: 'back' });
+  });
+
   // --- lifecycle --------------------------------------------------------------
 
   let life: 'resumed' | 'inactive' | 'paused' = 'resumed';

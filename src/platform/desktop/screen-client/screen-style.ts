@@ -28,6 +28,11 @@ body {
   background: var(--nav-bg, transparent); border-top: 1px solid var(--nav-divider, transparent); box-sizing: border-box;
 }
 #nav-bar::after { content: ""; width: 108px; height: 4px; border-radius: 2px; background: var(--nav-fg, #fff); }
+#nav-back {
+  position: absolute; left: 28px; top: 0; width: 40px; height: 100%; padding: 0; border: 0; background: transparent;
+  color: var(--nav-fg, #fff); pointer-events: auto; cursor: pointer; display: flex; align-items: center; justify-content: center; outline: none;
+}
+#nav-back svg { width: 11px; height: 11px; }
 
 .w { box-sizing: border-box; flex-shrink: 0; min-width: 0; min-height: 0; position: relative; }
 .column, .row { display: flex; align-items: center; }
