@@ -1,4 +1,4 @@
-import { LocalAssetServer } from '../webhost/local-asset-server.js';
+import { LocalAssetServer, type LocalAssetServerOptions } from '../webhost/local-asset-server.js';
 import { RequestCipher } from '../net/request-cipher.js';
 import { log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
@@ -17,6 +17,11 @@ export interface BootstrapOutcome {
   server: LocalAssetServer | undefined;
 }
 
+export interface AppBootstrapOptions {
+  /** Tests only: the asset server's port range, so that parallel tests each probe their own. */
+  assetServer?: LocalAssetServerOptions;
+}
+
 /**
  * The process entry of the core: brings up the services in their fixed order
  * and only then attaches the root application, so the first frame comes
@@ -26,6 +31,7 @@ export class AppBootstrap {
   constructor(
     private readonly platform: Platform,
     private readonly settings: AppSettings,
+    private readonly options: AppBootstrapOptions = {},
   ) {}
 
   async run(): Promise<BootstrapOutcome> {
@@ -51,7 +57,7 @@ export class AppBootstrap {
     services.register(RequestCipher, cipher);
 
     // 5. The asset server, awaited; its outcome is read by the main page.
-    const server = new LocalAssetServer(platform.network, platform.assets);
+    const server = new LocalAssetServer(platform.network, platform.assets, this.options.assetServer);
     services.register(LocalAssetServer, server);
     await server.start();
 

@@ -1,5 +1,4 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { withSharedPortRange } from '../../test/support/port-range-lock.js';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,43 +7,18 @@ import { captureLog, type CapturedLog } from '../platform/log.js';
 import type { HttpServerHandle, LoopbackNetwork } from '../platform/loopback-network.js';
 import { FolderAssetBundle } from '../platform/desktop/folder-asset-bundle.js';
 import { NodeLoopbackNetwork } from '../platform/desktop/node-loopback-network.js';
+import { holdPortSlice, type HeldPortSlice } from '../../test/support/port-slice.js';
 import { LocalAssetServer, portRangeStart } from './local-asset-server.js';
 
 const FIXTURE = resolve(__dirname, '../../test/fixtures/webroot');
-const FIXED_START = 50192;
 const TAKEN = 9;
 
 let tmp: string;
 let cap: CapturedLog;
 let server: LocalAssetServer;
+let held: HeldPortSlice;
 let rangeStart: number;
-const holders: net.Server[] = [];
 const handles: HttpServerHandle[] = [];
-
-function listenOn(port: number): Promise<net.Server | undefined> {
-  const holder = net.createServer();
-  return new Promise((done) => {
-    holder.once('error', () => done(undefined));
-    holder.listen({ port, host: '127.0.0.1' }, () => done(holder));
-  });
-}
-
-/** Takes `count` ports from `start` with real listeners and checks the next one is free; undefined when that fails. */
-async function takeRun(start: number, count: number): Promise<net.Server[] | undefined> {
-  const taken: net.Server[] = [];
-  for (let port = start; port <= start + count; port++) {
-    const holder = await listenOn(port);
-    if (!holder) break;
-    taken.push(holder);
-  }
-  if (taken.length === count + 1) {
-    const next = taken.pop()!;
-    await new Promise((done) => next.close(done));
-    return taken;
-  }
-  await Promise.all(taken.map((h) => new Promise((done) => h.close(done))));
-  return undefined;
-}
 
 interface RawAnswer {
   status: number;
@@ -89,14 +63,10 @@ beforeAll(async () => {
   writeFileSync(join(tmp, 'secret.txt'), 'TOP-SECRET');
   symlinkSync(join(tmp, 'secret.txt'), join(assetsRoot, 'web', 'escape.txt'));
 
-  // The fixed range is used unless something on this machine already sits in it.
-  let taken = await takeRun(FIXED_START, TAKEN);
-  rangeStart = FIXED_START;
-  while (!taken) {
-    rangeStart = 20000 + Math.floor(Math.random() * 20000);
-    taken = await takeRun(rangeStart, TAKEN);
-  }
-  holders.push(...taken);
+  // The first ports of the range stay taken; the one after them is freed for the server.
+  held = await holdPortSlice(TAKEN + 1);
+  rangeStart = held.rangeStart;
+  await held.releasePort(held.last);
 
   const real = new NodeLoopbackNetwork();
   const recording: LoopbackNetwork = {
@@ -111,16 +81,15 @@ beforeAll(async () => {
   server = new LocalAssetServer(
     recording,
     new FolderAssetBundle(assetsRoot),
-    rangeStart === FIXED_START ? {} : { rangeStart },
+    { rangeStart },
   );
-  // Another test file may hold the whole fixed range for a moment.
-  expect(await withSharedPortRange(() => server.start())).toBe(true);
+  expect(await server.start()).toBe(true);
 });
 
 afterAll(async () => {
   cap?.restore();
   for (const handle of handles) await handle.close();
-  await Promise.all(holders.map((h) => new Promise((done) => h.close(done))));
+  await held?.release();
   rmSync(tmp, { recursive: true, force: true });
 });
 

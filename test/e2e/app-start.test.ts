@@ -1,35 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
-import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
+import { LocalAssetServer, PORT_CANDIDATES } from '../../src/webhost/local-asset-server.js';
 import { services } from '../../src/platform/service-registry.js';
-import { startTestApp, withWholePortRange, type TestApp } from '../support/app-harness.js';
-
-const FIRST_PORT = 50192;
-const LAST_PORT = 51193;
-
-/** Listens on every port of the range that is free; ports someone else holds are taken anyway. */
-async function takePorts(): Promise<Server[]> {
-  const attempts = [];
-  for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
-    attempts.push(
-      new Promise<Server | undefined>((resolve, reject) => {
-        const server = createServer();
-        server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error)));
-        server.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(server));
-      }),
-    );
-  }
-  return (await Promise.all(attempts)).filter((s): s is Server => s !== undefined);
-}
-
-async function release(servers: Server[]): Promise<void> {
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-}
+import { startTestApp, type TestApp } from '../support/app-harness.js';
+import { holdPortSlice } from '../support/port-slice.js';
 
 describe('the shell on its packaged web application', () => {
   let t: TestApp;
@@ -67,17 +45,17 @@ describe('the shell with every candidate port taken', () => {
   it('shows the server error view on "/home" and creates no web view', async () => {
     let t: TestApp | undefined;
     try {
-      await withWholePortRange(async () => {
-        const held = await takePorts();
-        try {
-          t = await startTestApp({ holdingPortRange: true });
-        } finally {
-          await release(held);
-        }
-      });
-      const app = t!;
+      // As many ports as the server probes by default, every one held by this test.
+      const held = await holdPortSlice(PORT_CANDIDATES);
+      try {
+        t = await startTestApp({ assetServer: { rangeStart: held.rangeStart } });
+      } finally {
+        await held.release();
+      }
+      const app = t;
       expect(app.app.outcome.server?.running).toBe(false);
-      expect(app.log.console).toContain(`端口 ${LAST_PORT} 已被占用`);
+      expect(app.log.console).toContain(`开始检查端口: ${held.rangeStart}`);
+      expect(app.log.console).toContain(`端口 ${held.last} 已被占用`);
       expect(app.log.console).toContain('无法找到可用端口');
       expect(app.log.console.some((l) => l.startsWith('Server running'))).toBe(false);
 

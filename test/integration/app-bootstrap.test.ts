@@ -13,7 +13,7 @@ import { services } from '../../src/platform/service-registry.js';
 import { DEFAULT_SYSTEM_BAR_STYLE } from '../../src/platform/system-ui.js';
 import { find, WidgetTester } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
-import { withSharedPortRange } from '../support/port-range-lock.js';
+import { testPortSlice } from '../support/port-slice.js';
 import { TEST_SETTINGS, testPlatform } from '../support/test-platform.js';
 
 describe('AppBootstrap', () => {
@@ -41,9 +41,10 @@ describe('AppBootstrap', () => {
       listen: (o, h) => realNetwork.listen(o, h),
     };
     platform.screen = { metrics: platform.screen.metrics, attach: () => void order.push('attach') };
-    // Another test file may hold the whole port range for a moment.
-    const outcome = await withSharedPortRange(() => new AppBootstrap(platform, TEST_SETTINGS).run());
+    const slice = await testPortSlice();
+    const outcome = await new AppBootstrap(platform, TEST_SETTINGS, { assetServer: slice }).run();
     expect(order.indexOf('attach')).toBe(order.length - 1);
+    expect(order[0]).toBe(`probe ${slice.rangeStart}`);
     expect(services.get(RequestCipher).isPrepared).toBe(true);
     expect(outcome.server?.running).toBe(true);
     expect(services.get(LocalAssetServer)).toBe(outcome.server);

@@ -13,9 +13,7 @@ import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
 import { captureLog, log, type CapturedLog } from '../../src/platform/log.js';
 import { services } from '../../src/platform/service-registry.js';
 import { find, WidgetTester } from '../../src/platform/ui/widget-tester.js';
-import { withSharedPortRange, withWholePortRange } from './port-range-lock.js';
-
-export { withSharedPortRange, withWholePortRange };
+import { testPortSlice } from './port-slice.js';
 
 export interface TestApp {
   app: DesktopApp;
@@ -49,8 +47,6 @@ export interface TestAppOptions extends Partial<DesktopAppOptions> {
    * starts, e.g. to point the app at a development peer the test watches.
    */
   adjustSettings?: (settings: AppSettings) => AppSettings | Promise<AppSettings>;
-  /** The caller already holds the whole port range (`withWholePortRange`). */
-  holdingPortRange?: boolean;
 }
 
 /** Calls a handler of the shell from a document of the frame, as the page's own script would. */
@@ -72,24 +68,22 @@ async function packageVersion(): Promise<string> {
 
 /** Starts the whole shell headless in this process, with the embedded development profile. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { adjustSettings, holdingPortRange, ...appOptions } = options;
+  const { adjustSettings, ...appOptions } = options;
   const dataDir = appOptions.dataDir ?? (await makeDataDir());
   const log_ = captureLog();
   let app: DesktopApp;
   let profile: EmbeddedProfile | undefined;
   try {
-    const start = async () => {
-      let settings = appOptions.settings;
-      if (adjustSettings) {
-        if (!settings) {
-          profile = await startEmbeddedProfile(dataDir, (line) => log.print(line));
-          settings = profile.settings;
-        }
-        settings = await adjustSettings(settings);
+    let settings = appOptions.settings;
+    if (adjustSettings) {
+      if (!settings) {
+        profile = await startEmbeddedProfile(dataDir, (line) => log.print(line));
+        settings = profile.settings;
       }
-      return startDesktopApp({ headless: true, ...appOptions, settings, dataDir });
-    };
-    app = holdingPortRange ? await start() : await withSharedPortRange(start);
+      settings = await adjustSettings(settings);
+    }
+    const assetServer = appOptions.assetServer ?? (await testPortSlice());
+    app = await startDesktopApp({ headless: true, ...appOptions, assetServer, settings, dataDir });
   } catch (error) {
     await profile?.close();
     log_.restore();
@@ -144,8 +138,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await new DeviceProfile(services.get(PreferenceStore), device, pkg, nodeCrypto).gather();
     },
     async close(wipe = false) {
-      // Closing frees a port of the range: not while a test holds the whole range.
-      await withSharedPortRange(() => app.close());
+      await app.close();
       await profile?.close();
       services.clear();
       log_.restore();

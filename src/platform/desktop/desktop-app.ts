@@ -27,6 +27,7 @@ import { NodeLoopbackNetwork } from './node-loopback-network.js';
 import { openScreenMirror } from './screen-mirror.js';
 import { loadSettingsFile } from './settings-file.js';
 import { UndiciHttpClient } from './undici-http-client.js';
+import type { LocalAssetServerOptions } from '../../webhost/local-asset-server.js';
 
 export const PACKAGE_NAME = 'com.marrowind.velbrook';
 
@@ -58,6 +59,8 @@ export interface DesktopAppOptions {
   permissionPrompt?: PermissionPrompt;
   /** Called when the app ends itself or the window is closed. */
   onExit?: () => void;
+  /** Tests give each test process its own port range for the asset server. */
+  assetServer?: LocalAssetServerOptions;
 }
 
 export interface DesktopApp {
@@ -154,7 +157,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
       closeApp: exit,
     };
-    const outcome = await new AppBootstrap(platform, settings).run();
+    const outcome = await new AppBootstrap(platform, settings, { assetServer: options.assetServer }).run();
     return { host, ui: outcome.ui, outcome, settings, permissions, gallery, clipboard, close: closeAll };
   } catch (error) {
     await closeAll();
