@@ -1,7 +1,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppBootstrap, type BootstrapOutcome } from '../../app/app-bootstrap.js';
+import { AppBootstrap, type AppBootstrapOptions, type BootstrapOutcome } from '../../app/app-bootstrap.js';
 import type { AppSettings } from '../../app/app-settings.js';
 import { configureLog, log } from '../log.js';
 import type { Platform } from '../platform.js';
@@ -27,7 +27,6 @@ import { NodeLoopbackNetwork } from './node-loopback-network.js';
 import { openScreenMirror } from './screen-mirror.js';
 import { loadSettingsFile } from './settings-file.js';
 import { UndiciHttpClient } from './undici-http-client.js';
-import type { LocalAssetServerOptions } from '../../webhost/local-asset-server.js';
 
 export const PACKAGE_NAME = 'com.marrowind.velbrook';
 
@@ -60,7 +59,7 @@ export interface DesktopAppOptions {
   /** Called when the app ends itself or the window is closed. */
   onExit?: () => void;
   /** Tests give each test process its own port range for the asset server. */
-  assetServer?: LocalAssetServerOptions;
+  assetServer?: AppBootstrapOptions['assetServer'];
 }
 
 export interface DesktopApp {
