@@ -50,6 +50,8 @@ export interface DesktopAppOptions {
   remoteDebuggingPort?: number;
   /** Serve the loopback screen mirror on this port when headless (0 = any free port); none when not given. */
   mirrorPort?: number;
+  /** The mirror's access token; a random one when not given. */
+  mirrorToken?: string;
   chromium?: string;
   release?: boolean;
   apiLevel?: number;
@@ -107,7 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
     const host = await launching;
     if (options.mirrorPort !== undefined && host.headless) {
-      const mirror = await openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line));
+      const mirror = await openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);
       if (mirror) closers.push(() => mirror.close());
     }
     const http = new UndiciHttpClient();

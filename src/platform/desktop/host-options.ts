@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { MIRROR_TOKEN_PATTERN } from './screen-mirror.js';
 
 export interface HostOptions {
   settingsFile: string | undefined;
@@ -12,6 +13,7 @@ export interface HostOptions {
   release: boolean;
   apiLevel: number | undefined;
   mirrorPort: number | undefined;
+  mirrorToken: string | undefined;
 }
 
 export class HostOptionError extends Error {}
@@ -25,6 +27,7 @@ export const HOST_USAGE = `Usage: npm start -- [options]
   --chromium PATH              the Chromium executable (default: chromium on PATH)
   --api-level N                the Android API level the desktop device reports
   --mirror-port N              port of the loopback screen mirror when headless (default 8765; 0 = any)
+  --mirror-token VALUE         the mirror's access token (16 to 256 of A-Z a-z 0-9 . _ ~ -); random by default
   --release                    a release build: no debug log`;
 
 /** The per-user default place for the app's private data. */
@@ -55,6 +58,7 @@ export function parseHostOptions(argv: string[]): HostOptions {
         release: { type: 'boolean' },
         'api-level': { type: 'string' },
         'mirror-port': { type: 'string' },
+        'mirror-token': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -67,6 +71,9 @@ export function parseHostOptions(argv: string[]): HostOptions {
   if (v.help) throw new HostOptionError(HOST_USAGE);
   const apiLevel = v['api-level'] === undefined ? undefined : Number(v['api-level']);
   if (apiLevel !== undefined && (!Number.isInteger(apiLevel) || apiLevel < 1)) throw new HostOptionError(`--api-level must be a positive integer, got "${v['api-level']}"`);
+  const mirrorToken = v['mirror-token'];
+  // A secret: the error says what is wrong, never what was given.
+  if (mirrorToken !== undefined && !MIRROR_TOKEN_PATTERN.test(mirrorToken)) throw new HostOptionError('--mirror-token must be 16 to 256 letters, digits or . _ ~ -');
   return {
     settingsFile: v.settings ? path.resolve(v.settings) : undefined,
     dataDir: path.resolve(v['data-dir'] ?? defaultDataDir()),
@@ -77,5 +84,6 @@ export function parseHostOptions(argv: string[]): HostOptions {
     release: v.release ?? process.env.ORLENTA_RELEASE === '1',
     apiLevel,
     mirrorPort: port(v['mirror-port'], '--mirror-port'),
+    mirrorToken,
   };
 }

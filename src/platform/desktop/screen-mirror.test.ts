@@ -3,7 +3,7 @@ import { findChromium } from './chromium-launch.js';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openScreenMirror, readMirrorInputs, startScreenMirror, type ScreenMirror } from './screen-mirror.js';
+import { newMirrorToken, openScreenMirror, readMirrorInputs, startScreenMirror, type ScreenMirror } from './screen-mirror.js';
 
 const SCREEN_PAGE = `<!DOCTYPE html><html><body style="margin:0">
 <button id="b" style="position:absolute;left:200px;top:600px;width:100px;height:40px">tap</button>
@@ -52,7 +52,7 @@ async function tapMirror(x: number, y: number): Promise<void> {
 
 describe('the screen mirror', () => {
   it('shows the screen live and follows a turn of the screen', async () => {
-    expect(mirror.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(mirror.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
     await expect.poll(frameSize).toEqual({ w: 375, h: 812 });
     expect((await viewer.locator('#screen').boundingBox())?.height).toBeLessThanOrEqual(600);
 
@@ -102,39 +102,106 @@ describe('the screen mirror', () => {
   });
 });
 
-function httpStatus(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string }): Promise<number> {
+interface HttpAnswer {
+  status: number;
+  type: string | undefined;
+  setCookie: string[] | undefined;
+  /** The start of the body: an event stream never ends by itself. */
+  text: string;
+}
+
+function httpAnswer(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string }): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-      res.destroy();
+      const answer = { status: res.statusCode ?? 0, type: res.headers['content-type']?.split(';')[0], setCookie: res.headers['set-cookie'] };
+      if (answer.type === 'text/event-stream') {
+        res.destroy();
+        return resolve({ ...answer, text: '' });
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ ...answer, text: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
     req.end(opts.body);
   });
 }
 
+const httpStatus = async (url: string, opts: Parameters<typeof httpAnswer>[1]): Promise<number> => (await httpAnswer(url, opts)).status;
+
 describe('who may use the mirror', () => {
   const press = JSON.stringify([{ t: 'down', x: 250, y: 620 }, { t: 'up', x: 250, y: 620 }]);
   const json = { 'content-type': 'application/json' };
-  it.each<[string, string, Parameters<typeof httpStatus>[1], number]>([
-    ['a name rebound to loopback', '', { headers: { host: 'evil.example:8765' } }, 403],
-    ['a page of another origin posting input', 'input', { method: 'POST', headers: { ...json, origin: 'http://evil.example' }, body: press }, 403],
-    ['a form post that needs no preflight', 'input', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: press }, 415],
-    ['input that is not JSON', 'input', { method: 'POST', headers: json, body: '{' }, 400],
-    ['an unknown path', 'nothing', {}, 404],
+  const token = () => new URL(mirror.url).searchParams.get('token')!;
+  const cookie = () => ({ cookie: `mirror-token-${mirror.port}=${token()}` });
+  const sseAsk = { accept: 'text/event-stream' };
+  const wsAsk = { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', 'sec-websocket-version': '13' };
+  /** The right token with its last character changed: same length, same prefix. */
+  const nearMiss = () => token().slice(0, -1) + (token().endsWith('A') ? 'B' : 'A');
+  it.each<[string, () => string, () => Parameters<typeof httpStatus>[1], number]>([
+    ['the page without a token', () => '', () => ({}), 403],
+    ['frames without a token', () => 'frames', () => ({ headers: sseAsk }), 403],
+    ['a websocket upgrade for frames without a token', () => 'frames', () => ({ headers: wsAsk }), 403],
+    ['input without a token', () => 'input', () => ({ method: 'POST', headers: json, body: press }), 403],
+    ['input with a token one character off', () => `input?token=${nearMiss()}`, () => ({ method: 'POST', headers: json, body: press }), 403],
+    ['input with a prefix of the token', () => `input?token=${token().slice(0, 20)}`, () => ({ method: 'POST', headers: json, body: press }), 403],
+    ['input with the token and more', () => `input?token=${token()}x`, () => ({ method: 'POST', headers: json, body: press }), 403],
+    ['input with an empty token', () => 'input?token=', () => ({ method: 'POST', headers: json, body: press }), 403],
+    ['frames with a cookie one character off', () => 'frames', () => ({ headers: { ...sseAsk, cookie: `mirror-token-${mirror.port}=${nearMiss()}` } }), 403],
+    ['the token in a cookie of another port', () => 'input', () => ({ method: 'POST', headers: { ...json, cookie: `mirror-token-1=${token()}` }, body: press }), 403],
+    ['a name rebound to loopback, even with the token', () => '', () => ({ headers: { ...cookie(), host: 'evil.example:8765' } }), 403],
+    ['a page of another origin posting input, even with the token', () => 'input', () => ({ method: 'POST', headers: { ...json, ...cookie(), origin: 'http://evil.example' }, body: press }), 403],
+    ['a form post that needs no preflight', () => 'input', () => ({ method: 'POST', headers: { 'content-type': 'text/plain', ...cookie() }, body: press }), 415],
+    ['input that is not JSON', () => 'input', () => ({ method: 'POST', headers: { ...json, ...cookie() }, body: '{' }), 400],
+    ['an unknown path', () => 'nothing', () => ({ headers: cookie() }), 404],
   ])('refuses %s', async (_what, path, opts, status) => {
     const before = await taps();
-    expect(await httpStatus(mirror.url + path, opts)).toBe(status);
+    const answer = await httpAnswer(mirror.base + path(), opts());
+    expect(answer.status).toBe(status);
+    expect(answer.type).not.toBe('text/event-stream');
+    expect(answer.setCookie).toBeUndefined();
+    expect(answer.text).not.toContain(token());
     expect(await taps()).toBe(before);
   });
 
-  it('takes input from its own page and from local tools, also through a tunnel on another port', async () => {
+  it('takes input with the token in the address or in its cookie, from its own page and from local tools, also through a tunnel on another port', async () => {
     const before = await taps();
     const own = `http://127.0.0.1:${mirror.port}`;
-    expect(await httpStatus(`${mirror.url}input`, { method: 'POST', headers: { ...json, origin: own }, body: press })).toBe(204);
-    expect(await httpStatus(`${mirror.url}input`, { method: 'POST', headers: { ...json, host: 'localhost:9000', origin: 'http://localhost:9000' }, body: press })).toBe(204);
+    expect(await httpStatus(`${mirror.base}input?token=${token()}`, { method: 'POST', headers: { ...json, origin: own }, body: press })).toBe(204);
+    expect(await httpStatus(`${mirror.base}input`, { method: 'POST', headers: { ...json, ...cookie(), host: 'localhost:9000', origin: 'http://localhost:9000' }, body: press })).toBe(204);
     await expect.poll(taps).toBe(before + 2);
+  });
+
+  it('leaves the token in an HttpOnly, same-site cookie of its port when opened with it', async () => {
+    const answer = await httpAnswer(mirror.url, {});
+    expect(answer.status).toBe(200);
+    expect(answer.setCookie).toEqual([`mirror-token-${mirror.port}=${token()}; Path=/; HttpOnly; SameSite=Strict`]);
+    const kept = await viewer.context().cookies(mirror.base);
+    expect(kept).toEqual([expect.objectContaining({ name: `mirror-token-${mirror.port}`, value: token(), httpOnly: true, sameSite: 'Strict' })]);
+  });
+
+  it('makes a new token of 256 random bits for each start, or takes the one it is given', async () => {
+    const tokens = [];
+    for (let i = 0; i < 2; i++) {
+      const m = await startScreenMirror({ page: screen, port: 0 });
+      tokens.push(new URL(m.url).searchParams.get('token')!);
+      await m.close();
+    }
+    expect(tokens[0]).not.toBe(tokens[1]);
+    for (const t of tokens) expect(Buffer.from(t, 'base64url')).toHaveLength(32);
+    const fixed = newMirrorToken();
+    const given = await startScreenMirror({ page: screen, port: 0, token: fixed });
+    expect(given.url).toBe(`${given.base}?token=${fixed}`);
+    expect(await httpStatus(`${given.base}?token=${fixed}`, {})).toBe(200);
+    await given.close();
+  });
+
+  it('refuses a token it is given that is too short or not URL-safe, without quoting it', async () => {
+    for (const bad of ['short-secret', 'has spaces in it, sixteen+', 'semi;colon-is-not-allowed']) {
+      const error = await startScreenMirror({ page: screen, port: 0, token: bad }).then(() => undefined, (e: unknown) => e as Error);
+      expect(error?.message).toMatch(/mirror token/);
+      expect(error?.message).not.toContain(bad);
+    }
   });
 
   it('listens on loopback only', async () => {
@@ -162,7 +229,7 @@ describe('starting and closing', () => {
       const second = await openScreenMirror(screen, taken, (line) => lines.push(line));
       expect(second?.requestedPortTaken).toBe(true);
       expect(second?.port).not.toBe(taken);
-      expect(lines).toEqual([`屏幕镜像: 端口 ${taken} 已被占用，改用 ${second?.port}`, `屏幕镜像: ${second?.url}`]);
+      expect(lines).toEqual([`屏幕镜像: 端口 ${taken} 已被占用，改用 ${second?.port}`, `屏幕镜像: http://127.0.0.1:${second?.port}/?token=${new URL(second!.url).searchParams.get('token')}`]);
       await second?.close();
     } finally {
       blocker.close();

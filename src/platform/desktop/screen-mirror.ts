@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,10 +16,15 @@ export interface ScreenMirrorOptions {
   host?: string;
   /** When the port is taken, listen on any free port instead of failing. */
   fallBackToFreePort?: boolean;
+  /** The secret every request must carry; a fresh random one when not given. */
+  token?: string;
 }
 
 export interface ScreenMirror {
+  /** The address to open: it carries the token, so it is a secret. */
   readonly url: string;
+  /** The mirror's root without the token. */
+  readonly base: string;
   readonly port: number;
   /** The asked-for port was taken and a free one is used instead. */
   readonly requestedPortTaken: boolean;
@@ -43,6 +49,36 @@ interface Viewer {
   /** The socket is full: only the newest frame is sent once it drains. */
   waiting: boolean;
   stale: boolean;
+}
+
+/** 256 random bits, far past guessing. */
+const TOKEN_BYTES = 32;
+
+/** A fresh mirror token, URL-safe. */
+export function newMirrorToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** What a token given with --mirror-token may be made of: it travels in a query and a cookie unencoded. */
+export const MIRROR_TOKEN_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Checks a request's token in constant time: both sides are hashed to equal
+ * lengths first, so neither the length nor a matching prefix shows in the time taken.
+ */
+function tokenCheck(token: string): (given: string | undefined) => boolean {
+  const expected = sha256(token);
+  return (given) => given !== undefined && timingSafeEqual(sha256(given), expected);
+}
+
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -120,6 +156,11 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackName(host)) throw new RangeError(`the screen mirror listens on loopback only, not on ${host}`);
   const { page } = options;
+  const token = options.token ?? newMirrorToken();
+  if (!MIRROR_TOKEN_PATTERN.test(token)) throw new RangeError('the mirror token must be 16 to 256 letters, digits or . _ ~ -');
+  const tokenMatches = tokenCheck(token);
+  // Named after the port: cookies of 127.0.0.1 reach every port, and two mirrors must not clash.
+  let cookieName = '';
   const cdp = await page.context().newCDPSession(page);
   const viewers = new Set<Viewer>();
   let latest: Frame | undefined;
@@ -248,11 +289,19 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
 
   const server: Server = createServer((req, res) => {
     if (!requestAllowed(req)) return void reply(res, 403, 'forbidden');
-    const path = (req.url ?? '/').split('?')[0];
+    const target = req.url ?? '/';
+    const mark = target.indexOf('?');
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const query = mark < 0 ? '' : target.slice(mark + 1);
+    // The address carries the token once; the page's own later requests carry the cookie it leaves.
+    const inQuery = tokenMatches(new URLSearchParams(query).get('token') ?? undefined);
+    if (!inQuery && !tokenMatches(cookieValue(req, cookieName))) return void reply(res, 403, 'forbidden');
+    if (inQuery) res.setHeader('set-cookie', `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`);
     if (req.method === 'GET' && path === '/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
         'content-security-policy': "default-src 'none'; img-src data:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
         'x-content-type-options': 'nosniff',
       });
@@ -275,10 +324,13 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
     await listen(server, 0, host);
   }
   const port = (server.address() as AddressInfo).port;
+  cookieName = `mirror-token-${port}`;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const base = `http://${urlHost}:${port}/`;
 
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `${base}?token=${token}`,
+    base,
     port,
     requestedPortTaken,
     close: async () => {
@@ -299,10 +351,11 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
  * Starts the mirror for the app without ever failing its start: a taken port
  * gives way to a free one, and any other trouble is said and skipped.
  */
-export async function openScreenMirror(page: Page, port: number, print: (line: string) => void): Promise<ScreenMirror | undefined> {
+export async function openScreenMirror(page: Page, port: number, print: (line: string) => void, token?: string): Promise<ScreenMirror | undefined> {
   try {
-    const mirror = await startScreenMirror({ page, port, host: '127.0.0.1', fallBackToFreePort: true });
+    const mirror = await startScreenMirror({ page, port, host: '127.0.0.1', fallBackToFreePort: true, token });
     if (mirror.requestedPortTaken) print(`屏幕镜像: 端口 ${port} 已被占用，改用 ${mirror.port}`);
+    // The one line that shows the token: it is how the person gets in.
     print(`屏幕镜像: ${mirror.url}`);
     return mirror;
   } catch (e) {

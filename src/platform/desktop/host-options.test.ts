@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { HostOptionError, parseHostOptions } from './host-options.js';
+
+describe('--mirror-token', () => {
+  it('takes a URL-safe token of 16 characters or more and is unset without the flag', () => {
+    expect(parseHostOptions(['--mirror-token', 'Fixed.Token_for-tests~1']).mirrorToken).toBe('Fixed.Token_for-tests~1');
+    expect(parseHostOptions([]).mirrorToken).toBeUndefined();
+  });
+
+  it.each([
+    ['too short', 'sh0rt-Secret-15'],
+    ['not URL-safe', 'Sec&ret=Mk7Lw2Pf9Tb4'],
+    ['with a space', 'Secret Mk7Lw2Pf9Tb4'],
+    ['too long', 'S'.repeat(257)],
+  ])('refuses a token %s without quoting it', (_what, token) => {
+    const error = (() => {
+      try {
+        parseHostOptions(['--mirror-token', token]);
+      } catch (e) {
+        return e;
+      }
+      return undefined;
+    })();
+    expect(error).toBeInstanceOf(HostOptionError);
+    expect((error as Error).message).toMatch(/^--mirror-token must be/);
+    expect((error as Error).message).not.toContain(token.slice(0, 8));
+  });
+});
