@@ -18,7 +18,8 @@ import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { ScriptedPickers } from '../src/platform/desktop/scripted-pickers.js';
 import { configureLog } from '../src/platform/log.js';
-import { BridgeDispatcher, type BridgeCallContext } from '../src/webhost/bridge-dispatcher.js';
+import type { BridgeCallContext } from '../src/webhost/bridge/index.js';
+import { BridgeDispatcher } from '../src/webhost/bridge-dispatcher.js';
 import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCell, runBenchmark, timeStep, type StepOutcome, type StepResult } from './bench-support.js';
 
 const RUNS = 3;
@@ -33,7 +34,7 @@ async function runStep(step: Step, input: string, work: string): Promise<StepRes
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const deps = { fileSystem: nodeFileSystem, directories: dataDirectories(work, 'bench.files'), base64: nodeBase64 };
   const dispatcher = new BridgeDispatcher();
-  dispatcher.registerActions(createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
+  dispatcher.registerGroup('app', createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
   // The page's message arrives already parsed: build it before the clock starts.
   const dataUrl = step === 'saveFileToCache' || step === 'bare-decode' ? 'data:application/octet-stream;base64,' + (await readFile(input)).toString('base64') : '';
   const cached = step === 'getCacheFileBase64' ? await prepareCached(input, work) : '';

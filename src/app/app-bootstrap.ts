@@ -10,6 +10,7 @@ import { AppSettingsService, type AppSettings } from './app-settings.js';
 import { PreferenceStore } from './preference-store.js';
 import { createRootApplication } from './root-application.js';
 import { StoreErrorPage } from './store-error-page.js';
+import { describeError } from '../webhost/bridge/index.js';
 
 export interface BootstrapOutcome {
   ui: UiApp;
@@ -64,7 +65,7 @@ export class AppBootstrap {
     // 6. Portrait only; 7. the default bar style a second later. Neither is awaited.
     platform.systemUi
       .setPreferredOrientations(['portraitUp', 'portraitDown'])
-      .catch((error: unknown) => log.debug(`portrait lock failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => log.debug(`portrait lock failed: ${describeError(error)}`));
     setTimeout(() => platform.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), 1000);
 
     // 8. The root application and its first frame.

@@ -4,7 +4,7 @@ import { TEST_SETTINGS, testPlatform, type TestPlatform } from '../../test/suppo
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { WidgetTester } from '../platform/ui/widget-tester.js';
-import { BRIDGE_HANDLERS } from '../webhost/bridge-actions.js';
+import { BRIDGE_HANDLERS } from '../webhost/bridge/index.js';
 import { AppBootstrap } from './app-bootstrap.js';
 
 describe('the composed main page', () => {

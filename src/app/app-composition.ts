@@ -73,9 +73,8 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
     screen: () => ui().screen,
     permissions: platform.permissions,
     vibration: platform.vibration,
-  }).actions();
+  });
   const systemSpeech = new SystemSpeechActions(() => platform.createSpeechEngine());
-  dispatcher.setGroupEntryHook('systemSpeech', systemSpeech.enterGroup);
   const speech = new SpeechService({
     http: platform.http,
     fileSystem: platform.fileSystem,
@@ -84,18 +83,22 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
     createPlayer: () => platform.createAudioPlayer(),
     settings,
   });
-  dispatcher.registerActions({
-    ...systemSpeech.actions,
-    ...translationActions({
-      translation: new TranslationService({ http: platform.http, settings }),
-      backend: apiClient(),
-      overlay: services.get(LoadingOverlay),
-      speech,
-    }),
-    ...pageServices,
+  const translation = translationActions({
+    translation: new TranslationService({ http: platform.http, settings }),
+    backend: apiClient(),
+    overlay: services.get(LoadingOverlay),
+    speech,
+  });
+  dispatcher.registerGroup('app', {
     getAppConfig: () => appConfig(ui().screen, prefs, settings.contactEmail, settings.mapKey),
+    ...pageServices.appActions,
     ...createCacheActions(stores),
-    ...settingsActions({
+  });
+  dispatcher.registerGroup('systemSpeech', systemSpeech.actions, systemSpeech.hooks);
+  dispatcher.registerGroup('translation', translation.actions, translation.hooks);
+  dispatcher.registerGroup(
+    'pages',
+    settingsActions({
       ui,
       prefs,
       account: session,
@@ -106,9 +109,11 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
       clipboard: platform.clipboard,
       contactEmail: settings.contactEmail,
       openWebView: openWebViewAction(links),
-      openPermission: pageServices.openPermission!,
+      openAppSettings: () => pageServices.openAppSettings(),
     }),
-  });
+  );
+  dispatcher.registerGroup('screen', pageServices.screenActions);
+  dispatcher.assertComplete();
   return dispatcher;
 }
 

@@ -113,7 +113,7 @@ describe('AgreementText', () => {
 describe('openWebView', () => {
   function dispatch(links: AgreementLinks) {
     const dispatcher = new BridgeDispatcher();
-    dispatcher.registerAction('openWebView', openWebViewAction(links));
+    dispatcher.registerGroup('pages', { openWebView: openWebViewAction(links) });
     return (message: unknown) => dispatcher.handleMain([message], { controller: new FakeWebViewEngine().create({ settings: { javaScriptEnabled: true }, callbacks: {} }).controller, caller: { url: 'http://localhost:1/', isMainFrame: true } });
   }
 

@@ -2,6 +2,7 @@ import { log } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import type { AgreementLinks } from './agreement-links.js';
 import { ConsentDialog, FIRST_START_VARIANT } from './consent-dialog.js';
+import { describeError } from '../webhost/bridge/index.js';
 
 export const AGREED_KEY = 'has_agree_law';
 export const MAX_REFUSALS = 3;
@@ -65,7 +66,7 @@ export async function runConsentStep(state: ConsentStepState, deps: ConsentStepD
     await deps.continuation();
   } catch (error) {
     // The page runs this detached: a failure must leave it idle for the next tap, not end the process.
-    log.debug(`startup continuation failed: ${error instanceof Error ? error.message : String(error)}`);
+    log.debug(`startup continuation failed: ${describeError(error)}`);
   } finally {
     state.busy = false;
   }

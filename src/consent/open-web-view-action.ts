@@ -1,5 +1,4 @@
-import type { ActionHandler } from '../webhost/bridge-dispatcher.js';
-import { requiredText } from '../webhost/bridge-message.js';
+import type { ActionHandler } from '../webhost/bridge/index.js';
 import type { AgreementLinks } from './agreement-links.js';
 
 /**
@@ -7,9 +6,9 @@ import type { AgreementLinks } from './agreement-links.js';
  * has no reply value, so the page always receives null; an unknown name opens
  * nothing (the lookup has logged it).
  */
-export function openWebViewAction(links: AgreementLinks): ActionHandler {
-  return (message) => {
-    const entry = links.findAgreement(requiredText(message, 'data'));
+export function openWebViewAction(links: AgreementLinks): ActionHandler<'openWebView'> {
+  return ({ data }) => {
+    const entry = links.findAgreement(data);
     if (entry) links.openAgreement(entry);
     return undefined;
   };

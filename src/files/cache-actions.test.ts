@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeBase64 } from '../platform/desktop/node-crypto.js';
 import { dataDirectories, nodeFileSystem } from '../platform/desktop/node-file-system.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
-import { GROUP_ORDER } from '../webhost/bridge-actions.js';
-import { BridgeDispatcher, type BridgeCallContext } from '../webhost/bridge-dispatcher.js';
+import { GROUP_ORDER, type BridgeCallContext } from '../webhost/bridge/index.js';
+import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import { createCacheActions } from './cache-actions.js';
 import { FileCache } from './file-cache.js';
 import { ImageStore } from './image-store.js';
@@ -25,9 +25,9 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'cache-actions-'));
   const deps = { fileSystem: nodeFileSystem, directories: dataDirectories(dataDir, 'com.example.shell'), base64: nodeBase64 };
   dispatcher = new BridgeDispatcher();
-  dispatcher.registerActions(createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
   groupsSeen = [];
-  for (const group of GROUP_ORDER) dispatcher.setGroupEntryHook(group, () => groupsSeen.push(group));
+  for (const group of GROUP_ORDER) dispatcher.registerGroup(group, {}, { enter: () => groupsSeen.push(group) });
+  dispatcher.registerGroup('app', createCacheActions({ fileCache: new FileCache(deps), imageStore: new ImageStore(deps) }));
   cap = captureLog();
 });
 

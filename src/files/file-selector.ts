@@ -2,9 +2,9 @@ import type { Base64Port } from '../platform/crypto.js';
 import { baseName, type FileSystem } from '../platform/file-system.js';
 import { log } from '../platform/log.js';
 import type { DocumentPicker, ImagePicker } from '../platform/pickers.js';
-import { BridgeFieldError, isJsonObject } from '../webhost/bridge-message.js';
+import { BridgeFieldError, describeError, isJsonObject } from '../webhost/bridge/index.js';
 import { selectionMimeType } from './file-mime-table.js';
-import { describeError, toDataUrl } from './store-paths.js';
+import { toDataUrl } from './store-paths.js';
 
 export interface SelectedFile {
   name: string;

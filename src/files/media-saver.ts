@@ -5,7 +5,7 @@ import type { Gallery } from '../platform/gallery.js';
 import { log } from '../platform/log.js';
 import type { RuntimePermissions } from '../platform/permissions.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { isJsonObject } from '../webhost/bridge-message.js';
+import { describeError, isJsonObject } from '../webhost/bridge/index.js';
 import { requestPermission } from '../webhost/permission-flow.js';
 import { extensionForMimeType } from './media-extension.js';
 import { blobReadScript, kindOfValue } from './save-blob-script.js';
@@ -40,10 +40,6 @@ interface SaveOptions {
   dataType: string;
   mimeType: string;
   toGallery: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string {
@@ -110,8 +106,8 @@ export class MediaSaver {
           return saveReplies.unsupportedDataType(options.dataType);
       }
     } catch (error) {
-      log.debug(`【saveFlutter】异常: ${describe(error)}\n${stackOf(error)}`);
-      return saveReplies.unexpected(describe(error));
+      log.debug(`【saveFlutter】异常: ${describeError(error)}\n${stackOf(error)}`);
+      return saveReplies.unexpected(describeError(error));
     }
   }
 
@@ -155,7 +151,7 @@ export class MediaSaver {
       try {
         bytes = this.deps.base64.decode(base64);
       } catch (error) {
-        return saveReplies.badBlobBase64(describe(error));
+        return saveReplies.badBlobBase64(describeError(error));
       }
       log.debug(`【saveFlutter blob】解码完成，bytes.length=${bytes.length}`);
       if (options.toGallery) return await this.toGallery(bytes, options);
@@ -165,8 +161,8 @@ export class MediaSaver {
       // The data URL of these bytes decodes back to exactly these bytes; they are handed over as they are.
       return await this.toDownload({ kind: 'bytes', bytes }, name);
     } catch (error) {
-      log.debug(`【saveFlutter blob】异常: ${describe(error)}\n${stackOf(error)}`);
-      return saveReplies.unexpected(describe(error));
+      log.debug(`【saveFlutter blob】异常: ${describeError(error)}\n${stackOf(error)}`);
+      return saveReplies.unexpected(describeError(error));
     }
   }
 

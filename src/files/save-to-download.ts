@@ -3,6 +3,7 @@ import type { Base64Port } from '../platform/crypto.js';
 import { joinPath, type FileSystem, type StandardDirectories } from '../platform/file-system.js';
 import { downloadLocation } from './download-location.js';
 import { cleanFileName, isFolderName, numberedName } from './save-file-name.js';
+import { describeError } from '../webhost/bridge/index.js';
 
 export const DOWNLOAD_SHEET_TITLE = '温馨提示';
 export const DOWNLOAD_SHEET_MESSAGE = '是否同意保存文件到下载目录';
@@ -27,10 +28,6 @@ export interface DownloadSaverDeps {
   storageAccess: { ensure(): Promise<boolean> };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The payload of a data URL: what follows its last ";base64,". Plain base64 is its own payload. */
 export function dataUrlPayload(text: string): string {
   if (!text.startsWith('data:')) return text;
@@ -52,14 +49,14 @@ export class DownloadSaver {
       location = await downloadLocation(this.deps.dirs, this.deps.prefs.readText('mingcheng'));
       if (!(await this.deps.fs.exists(location))) await this.deps.fs.makeDirectory(location);
     } catch (error) {
-      log.print(`获取下载目录失败：${describe(error)}`);
+      log.print(`获取下载目录失败：${describeError(error)}`);
       return undefined;
     }
     let path: string;
     try {
       path = await this.freePath(location, cleanFileName(name));
     } catch (error) {
-      log.print(`文件写入失败：${describe(error)}`);
+      log.print(`文件写入失败：${describeError(error)}`);
       return undefined;
     }
     let data: Uint8Array | string;
@@ -75,7 +72,7 @@ export class DownloadSaver {
         try {
           data = this.deps.base64.decode(payload);
         } catch (error) {
-          log.print(`Base64解析失败：${describe(error)}`);
+          log.print(`Base64解析失败：${describeError(error)}`);
           return undefined;
         }
       }
@@ -84,7 +81,7 @@ export class DownloadSaver {
       // The write is atomic: a failure leaves no partial file under the name.
       await this.deps.fs.writeFile(path, data);
     } catch (error) {
-      log.print(`文件写入失败：${describe(error)}`);
+      log.print(`文件写入失败：${describeError(error)}`);
       return undefined;
     }
     log.print(`文件保存成功：${path}`);

@@ -2,6 +2,7 @@ import { log } from '../platform/log.js';
 import { joinPath, type FileSystem, type StandardDirectories } from '../platform/file-system.js';
 import type { Gallery } from '../platform/gallery.js';
 import { cleanFileName, isFolderName } from './save-file-name.js';
+import { describeError } from '../webhost/bridge/index.js';
 
 export const GALLERY_IMAGE_QUALITY = 100;
 
@@ -31,7 +32,7 @@ export class GallerySaver {
       try {
         if (await this.deps.fs.exists(temporary)) await this.deps.fs.remove(temporary);
       } catch (error) {
-        log.debug(`removing ${temporary} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.debug(`removing ${temporary} failed: ${describeError(error)}`);
       }
     }
   }

@@ -74,7 +74,3 @@ export function dataUrlPayload(data: string): string {
 export function toDataUrl(contentType: string, base64: string): string {
   return `data:${contentType};base64,${base64}`;
 }
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,7 +7,7 @@ import { captureLog, type CapturedLog } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { find } from '../platform/ui/widget-tester.js';
-import { BridgeDispatcher, type ActionHandler } from '../webhost/bridge-dispatcher.js';
+import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import { COLLECTED_INFO_TEXT } from '../consent/collected-info-dialog.js';
 import { settingsActions } from './settings-actions.js';
 
@@ -19,7 +19,7 @@ const SIGNED_IN = {
   app_version: '1.2.3',
 };
 
-async function setup(initial: Record<string, string> = SIGNED_IN, openPermission: ActionHandler = () => undefined) {
+async function setup(initial: Record<string, string> = SIGNED_IN, openAppSettings: () => Promise<void> = async () => undefined) {
   const { prefs } = await memoryPreferences(initial);
   const { ui, tester } = testUi();
   services.register(UiApp, ui);
@@ -28,7 +28,8 @@ async function setup(initial: Record<string, string> = SIGNED_IN, openPermission
   const session = new UserSession({ preferences: prefs, backend, openLogin });
   const clipboard = { text: undefined as string | undefined, setText: vi.fn(async (t: string) => void (clipboard.text = t)), getText: async () => clipboard.text };
   const dispatcher = new BridgeDispatcher();
-  dispatcher.registerActions(
+  dispatcher.registerGroup(
+    'pages',
     settingsActions({
       ui: () => ui,
       prefs,
@@ -40,7 +41,7 @@ async function setup(initial: Record<string, string> = SIGNED_IN, openPermission
       clipboard,
       contactEmail: 'help@orlenta.example',
       openWebView: () => undefined,
-      openPermission,
+      openAppSettings,
     }),
   );
   const send = async (message: Record<string, unknown>) => {

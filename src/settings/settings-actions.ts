@@ -3,9 +3,7 @@ import { showCollectedInfoDialog } from '../consent/collected-info-dialog.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { log } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
-import type { BridgeActionName } from '../webhost/bridge-actions.js';
-import type { ActionHandler } from '../webhost/bridge-dispatcher.js';
-import { isExactlyTrue } from '../webhost/bridge-message.js';
+import { describeError, type ActionHandler, type GroupHandlers } from '../webhost/bridge/index.js';
 import { SHARED_STORAGE_PREFIX } from '../webhost/shared-storage-handlers.js';
 import { showContactDialog } from './contact-dialog.js';
 import { showVersionDialog } from './version-dialog.js';
@@ -28,9 +26,10 @@ export interface SettingsActionDeps {
   confirmations: AccountConfirmations;
   clipboard: Clipboard;
   contactEmail: string;
-  /** "openWebView" and "openPermission" belong to this group but are built elsewhere. */
-  openWebView: ActionHandler;
-  openPermission: ActionHandler;
+  /** "openWebView" belongs to this group but is built with the agreements. */
+  openWebView: ActionHandler<'openWebView'>;
+  /** The device services' way to the app's page in the system settings. */
+  openAppSettings: () => Promise<void>;
 }
 
 /** The page's storage goes before the session; unlike the page's own clear, this writes no console lines. */
@@ -39,7 +38,7 @@ async function removeSharedStorage(prefs: PreferenceStore): Promise<void> {
 }
 
 function runDetached(what: string, task: () => Promise<void>): void {
-  task().catch((error) => log.debug(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+  task().catch((error: unknown) => log.debug(`${what} failed: ${describeError(error)}`));
 }
 
 /**
@@ -47,7 +46,7 @@ function runDetached(what: string, task: () => Promise<void>): void {
  * null as soon as its dialog is up or its sequence has started — so the
  * message goes on to the next group as the chain requires.
  */
-export function settingsActions(deps: SettingsActionDeps): Partial<Record<BridgeActionName, ActionHandler>> {
+export function settingsActions(deps: SettingsActionDeps): GroupHandlers<'pages'> {
   const signOutSequence = () =>
     runDetached('sign-out', async () => {
       await removeSharedStorage(deps.prefs);
@@ -60,22 +59,22 @@ export function settingsActions(deps: SettingsActionDeps): Partial<Record<Bridge
     });
 
   return {
-    openWebView: (message, context) => {
-      deps.openWebView(message, context);
+    openWebView: (fields, context) => {
+      deps.openWebView(fields, context);
       return undefined;
     },
-    openPermission: (message, context) => {
+    openPermission: () => {
       // Not waited for, so a failure is caught here rather than left unhandled.
-      runDetached('opening the app settings', async () => void (await deps.openPermission(message, context)));
+      runDetached('opening the app settings', deps.openAppSettings);
       return undefined;
     },
-    exit: (message) => {
-      if (isExactlyTrue(message, 'dialog')) deps.confirmations.confirmSignOut(deps.ui(), signOutSequence);
+    exit: ({ dialog }) => {
+      if (dialog) deps.confirmations.confirmSignOut(deps.ui(), signOutSequence);
       else signOutSequence();
       return undefined;
     },
-    logout: (message) => {
-      if (isExactlyTrue(message, 'dialog')) deps.confirmations.confirmDeletion(deps.ui(), deletionSequence);
+    logout: ({ dialog }) => {
+      if (dialog) deps.confirmations.confirmDeletion(deps.ui(), deletionSequence);
       else deletionSequence();
       return undefined;
     },

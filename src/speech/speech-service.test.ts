@@ -78,15 +78,14 @@ function rig(http: HttpClient, dataDir: string, serverUrl: string, apiKey = API_
     indicator: () => indicator,
   });
   const dispatcher = new BridgeDispatcher();
-  dispatcher.registerActions(
-    translationActions({
-      translation: { machineTranslate: async () => undefined },
-      backend: { sendDialect: async () => undefined, translationCacheGet: async () => undefined },
-      overlay: { show: async () => {}, release: async () => {} },
-      speech: service,
-      toast: (text) => ui.toast(text),
-    }),
-  );
+  const translation = translationActions({
+    translation: { machineTranslate: async () => undefined },
+    backend: { sendDialect: async () => undefined, translationCacheGet: async () => undefined },
+    overlay: { show: async () => {}, release: async () => {} },
+    speech: service,
+    toast: (text) => ui.toast(text),
+  });
+  dispatcher.registerGroup('translation', translation.actions, translation.hooks);
   const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
   const speak = (data: unknown, lang: unknown) =>
     dispatcher.handleMain([{ action: 'speak', data, lang }], { controller: page, caller: { url: 'http://localhost/', isMainFrame: true } });

@@ -6,7 +6,7 @@ import type { HttpClient } from '../platform/http-client.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { runtimeUuids, type UuidSource } from '../platform/uuid.js';
-import { describeError } from '../webhost/bridge-dispatcher.js';
+import { describeError } from '../webhost/bridge/index.js';
 
 export const SPEECH_AUDIO_FOLDER = 'tts_audio';
 export const SYNTHESIS_RECEIVE_TIMEOUT_MS = 10_000;

@@ -49,8 +49,7 @@ describe('system speech group', () => {
     page = view('page', journal);
     const speech = new SystemSpeechActions(() => { engineCount++; return engine; });
     dispatcher = new BridgeDispatcher();
-    dispatcher.setGroupEntryHook('systemSpeech', speech.enterGroup);
-    dispatcher.registerActions(speech.actions);
+    dispatcher.registerGroup('systemSpeech', speech.actions, speech.hooks);
     cap = captureLog();
   });
   afterEach(() => cap.restore());
@@ -161,7 +160,7 @@ describe('system speech group', () => {
 
   it('drops events while there is no event target', async () => {
     const speech = new SystemSpeechActions(() => engine);
-    const reply = await speech.actions.flutterSpeechSpeak({ action: 'flutterSpeechSpeak' }, { controller: page, caller: { url: '', isMainFrame: true } });
+    const reply = await speech.actions.flutterSpeechSpeak({ sentence: {}, config: {} }, { controller: page, caller: { url: '', isMainFrame: true } });
     expect(typeof reply).toBe('symbol');
     expect(journal).toEqual([]);
   });
@@ -169,10 +168,9 @@ describe('system speech group', () => {
   it('does not let a failing engine factory break the groups after it', async () => {
     const broken = new SystemSpeechActions(() => { throw new Error('no engine'); });
     const d = new BridgeDispatcher();
-    d.setGroupEntryHook('systemSpeech', broken.enterGroup);
-    d.registerActions(broken.actions);
-    d.registerAction('translate', () => 'translated');
-    expect(await d.handleMain([{ action: 'translate' }], { controller: page, caller: { url: '', isMainFrame: true } })).toBe('translated');
+    d.registerGroup('systemSpeech', broken.actions, broken.hooks);
+    d.registerGroup('translation', { translate: () => 'translated' });
+    expect(await d.handleMain([{ action: 'translate', data: 'x', fromLang: 'zh', toLang: 'en' }], { controller: page, caller: { url: '', isMainFrame: true } })).toBe('translated');
     expect(await d.handleMain([{ action: 'flutterSpeechCancel' }], { controller: page, caller: { url: '', isMainFrame: true } })).toBeNull();
     expect(journal).toEqual([`page script ${SPEECH_ERROR_SCRIPT}`]);
   });

@@ -1,8 +1,7 @@
 import type { SpeechEngine } from '../platform/speech-engine.js';
 import { log } from '../platform/log.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { HANDLED_WITHOUT_VALUE, describeError, type ActionHandler, type BridgeCallContext } from '../webhost/bridge-dispatcher.js';
-import { isJsonObject, requiredText, type BridgeMessage } from '../webhost/bridge-message.js';
+import { HANDLED_WITHOUT_VALUE, describeError, type ActionFields, type BridgeCallContext, type GroupHandlers, type GroupHooks } from '../webhost/bridge/index.js';
 import { SPEECH_END_SCRIPT, SPEECH_ERROR_SCRIPT, speechStartScript } from './page-events.js';
 
 /** The page's rate counts a little faster than the engine's. */
@@ -11,17 +10,11 @@ const RATE_FACTOR = 0.7;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A config value as a real number: numbers and numeric texts both count. */
-export function configNumber(config: Record<string, unknown>, key: string): number {
+export function configNumber(config: Readonly<Record<string, unknown>>, key: string): number {
   const value = config[key];
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : undefined;
   if (text === undefined || !DECIMAL.test(text)) throw new Error(`config "${key}" is not a number`);
   return Number(text);
-}
-
-function objectField(message: BridgeMessage, field: string): Record<string, unknown> {
-  const value = message[field];
-  if (!isJsonObject(value)) throw new Error(`"${field}" must be an object`);
-  return value;
 }
 
 /**
@@ -42,7 +35,7 @@ export class SystemSpeechActions {
   }
 
   /** Runs for every message that reaches the group, before its action is looked at. */
-  readonly enterGroup = (_message: BridgeMessage, context: Pick<BridgeCallContext, 'controller'>): void => {
+  readonly enterGroup = (context: Pick<BridgeCallContext, 'controller'>): void => {
     this.eventTarget = context.controller;
     try {
       this.engine.setCompletionHandler(() => void this.sendEvent(SPEECH_END_SCRIPT));
@@ -53,12 +46,15 @@ export class SystemSpeechActions {
     }
   };
 
-  readonly actions: Record<
-    'flutterTtsSpeak' | 'flutterSpeechSpeak' | 'flutterSpeechPause' | 'flutterSpeechResume' | 'flutterSpeechCancel' | 'flutterSpeechGetVoices',
-    ActionHandler
-  > = {
-    flutterTtsSpeak: (message) => this.guarded(async () => this.engine.speak(requiredText(message, 'data'), false)),
-    flutterSpeechSpeak: (message) => this.guarded(() => this.speakSentence(message)),
+  /** Fields that do not fit fail the action like any other failure: logged, and the error event. */
+  readonly hooks: GroupHooks = {
+    enter: this.enterGroup,
+    rejected: (_action, error) => this.fail(error),
+  };
+
+  readonly actions: GroupHandlers<'systemSpeech'> = {
+    flutterTtsSpeak: ({ data }) => this.guarded(async () => this.engine.speak(data, false)),
+    flutterSpeechSpeak: (fields) => this.guarded(() => this.speakSentence(fields)),
     flutterSpeechPause: () => this.guarded(() => this.engine.pause()),
     flutterSpeechResume: () => this.guarded(() => this.engine.speak(this.lastSentence, true)),
     flutterSpeechCancel: () => this.guarded(() => this.engine.stop()),
@@ -69,9 +65,7 @@ export class SystemSpeechActions {
     }),
   };
 
-  private async speakSentence(message: BridgeMessage): Promise<void> {
-    const sentence = objectField(message, 'sentence');
-    const config = objectField(message, 'config');
+  private async speakSentence({ sentence, config }: ActionFields<'flutterSpeechSpeak'>): Promise<void> {
     log.debug(`sentence: ${JSON.stringify(sentence)}`);
     log.debug(`config: ${JSON.stringify(config)}`);
     const rate = configNumber(config, 'rate');
@@ -95,10 +89,14 @@ export class SystemSpeechActions {
       const value = await run();
       return value ?? HANDLED_WITHOUT_VALUE;
     } catch (error) {
-      log.debug(describeError(error));
-      await this.sendEvent(SPEECH_ERROR_SCRIPT);
+      await this.fail(error);
       return HANDLED_WITHOUT_VALUE;
     }
+  }
+
+  private async fail(error: unknown): Promise<void> {
+    log.debug(describeError(error));
+    await this.sendEvent(SPEECH_ERROR_SCRIPT);
   }
 
   private async sendEvent(script: string): Promise<void> {

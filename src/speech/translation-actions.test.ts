@@ -40,15 +40,14 @@ describe('AI translation jobs', () => {
     indicator = { visible: false, show() { this.visible = true; }, dismiss() { this.visible = false; } };
     overlay = new LoadingOverlay(indicator);
     const dispatcher = new BridgeDispatcher();
-    dispatcher.registerActions(
-      translationActions({
-        translation: { machineTranslate: async () => undefined },
-        backend: jobs,
-        overlay,
-        speech: { speakWithServer: async () => {} },
-        toast: () => {},
-      }),
-    );
+    const translation = translationActions({
+      translation: { machineTranslate: async () => undefined },
+      backend: jobs,
+      overlay,
+      speech: { speakWithServer: async () => {} },
+      toast: () => {},
+    });
+    dispatcher.registerGroup('translation', translation.actions, translation.hooks);
     const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
     call = (message) => dispatcher.handleMain([message], { controller: page, caller: { url: '', isMainFrame: true } });
   });
@@ -226,15 +225,14 @@ describe('AI translation jobs', () => {
 
   it('an overlay that cannot be shown ends the polling quietly; the wait ends with its timer', async () => {
     const dispatcher = new BridgeDispatcher();
-    dispatcher.registerActions(
-      translationActions({
-        translation: { machineTranslate: async () => undefined },
-        backend: jobs,
-        overlay: { show: async () => Promise.reject(new Error('no indicator')), release: async () => {} },
-        speech: { speakWithServer: async () => {} },
-        toast: () => {},
-      }),
-    );
+    const translation = translationActions({
+      translation: { machineTranslate: async () => undefined },
+      backend: jobs,
+      overlay: { show: async () => Promise.reject(new Error('no indicator')), release: async () => {} },
+      speech: { speakWithServer: async () => {} },
+      toast: () => {},
+    });
+    dispatcher.registerGroup('translation', translation.actions, translation.hooks);
     const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
     const reply = dispatcher.handleMain([{ action: 'translateAI', data: '你好', toLang: '粤语' }], { controller: page, caller: { url: '', isMainFrame: true } });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -274,20 +272,20 @@ describe('against the development backend\'s translation jobs', () => {
       overlay: new LoadingOverlay({ visible: false, show() {}, dismiss() {} }),
       speech: { speakWithServer: async () => {} },
       toast: () => {},
-    });
+    }).actions;
   }
   const context = { controller: new FakeWebView('p', { settings: { javaScriptEnabled: true }, callbacks: {} }), caller: { url: '', isMainFrame: true } };
 
   it('a dialect job: nothing, growing partial answers, then the whole answer', async () => {
     const actions = actionsOver(new TranslationJobs({ partialResults: 3 }));
-    const reply = actions.translateAI({ action: 'translateAI', data: '吃饭了吗', toLang: '粤语' }, context);
+    const reply = actions.translateAI({ data: '吃饭了吗', toLang: '粤语' }, context);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(await reply).toBe('食咗饭未');
   });
 
   it('a word explanation cut into its sections', async () => {
     const actions = actionsOver(new TranslationJobs({ partialResults: 2 }));
-    const reply = actions.translateWord({ action: 'translateWord', data: '钢琴', fromLang: 'zh', toLang: 'en' }, context);
+    const reply = actions.translateWord({ data: '钢琴', fromLang: 'zh', toLang: 'en' }, context);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await reply).toMatchObject({ translate: 'piano', speak: 'gāng qín', eg: '她每天练习钢琴一小时。', lexicon: '名词；相关：琴键、踏板' });
   });

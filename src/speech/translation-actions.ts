@@ -1,8 +1,7 @@
 import { log } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { UiApp } from '../platform/ui/ui-app.js';
-import { describeError, type ActionHandler } from '../webhost/bridge-dispatcher.js';
-import { requiredText, type BridgeMessage } from '../webhost/bridge-message.js';
+import { describeError, type GroupHandlers, type GroupHooks } from '../webhost/bridge/index.js';
 import { dialectCode } from './dialect-code.js';
 import { extractTag } from './extract-tag.js';
 import type { SpeechService } from './speech-service.js';
@@ -34,8 +33,6 @@ export interface TranslationActionsDeps {
   toast?: (text: string) => void;
 }
 
-export type TranslationActionName = 'translate' | 'translateAI' | 'translateWord' | 'speak';
-
 /** A wait that the first of several completions ends; later ones have no effect. */
 function firstCompletion(): { promise: Promise<string | undefined>; complete: (message: string | undefined) => void } {
   let resolve!: (message: string | undefined) => void;
@@ -51,8 +48,8 @@ function firstCompletion(): { promise: Promise<string | undefined>; complete: (m
   };
 }
 
-/** The translation group's actions, for `BridgeDispatcher.registerActions`. */
-export function translationActions(deps: TranslationActionsDeps): Record<TranslationActionName, ActionHandler> {
+/** The translation group's actions and hooks, for `BridgeDispatcher.registerGroup`. */
+export function translationActions(deps: TranslationActionsDeps): { actions: GroupHandlers<'translation'>; hooks: GroupHooks } {
   const toast = deps.toast ?? ((text: string) => services.get(UiApp).toast(text));
 
   /** Submits a job and starts polling it; the poller's result goes to `onResult`. False when no job id came back. */
@@ -68,17 +65,10 @@ export function translationActions(deps: TranslationActionsDeps): Record<Transla
     return true;
   }
 
-  return {
-    translate: async (message: BridgeMessage) => {
-      const data = requiredText(message, 'data');
-      const fromLang = requiredText(message, 'fromLang');
-      const toLang = requiredText(message, 'toLang');
-      return (await deps.translation.machineTranslate(data, fromLang, toLang)) ?? null;
-    },
+  const actions: GroupHandlers<'translation'> = {
+    translate: async ({ data, fromLang, toLang }) => (await deps.translation.machineTranslate(data, fromLang, toLang)) ?? null,
 
-    translateAI: async (message: BridgeMessage) => {
-      const { data, toLang } = message;
-      if (typeof data !== 'string' || typeof toLang !== 'string') throw new Error('translateAI 处理异常');
+    translateAI: async ({ data, toLang }) => {
       const wait = firstCompletion();
       await startJob(data, dialectCode(toLang), wait.complete);
       const timer = setTimeout(() => wait.complete(undefined), JOB_WAIT_MS);
@@ -87,10 +77,8 @@ export function translationActions(deps: TranslationActionsDeps): Record<Transla
       return answer ?? null;
     },
 
-    translateWord: async (message: BridgeMessage) => {
-      const data = requiredText(message, 'data');
-      requiredText(message, 'fromLang');
-      requiredText(message, 'toLang');
+    // The two language fields are required but not used.
+    translateWord: async ({ data }) => {
       const wait = firstCompletion();
       await startJob(`${WORD_EXPLANATION_PREFIX}\n${data}`, WORD_EXPLANATION_RELATION, (answer) => {
         log.debug(`onOver: ${answer ?? 'null'}`);
@@ -106,10 +94,8 @@ export function translationActions(deps: TranslationActionsDeps): Record<Transla
       return explanation;
     },
 
-    speak: async (message: BridgeMessage) => {
+    speak: async ({ data, lang }) => {
       try {
-        const data = requiredText(message, 'data');
-        const lang = requiredText(message, 'lang');
         log.debug(data);
         await deps.speech.speakWithServer(data, lang);
         return true;
@@ -119,4 +105,11 @@ export function translationActions(deps: TranslationActionsDeps): Record<Transla
       }
     },
   };
+  // A "speak" that cannot start fails like one whose playback failed.
+  const hooks: GroupHooks = {
+    rejected: (action) => {
+      if (action === 'speak') toast(SPEECH_FAILED_TOAST);
+    },
+  };
+  return { actions, hooks };
 }

@@ -1,5 +1,5 @@
 import { log } from '../platform/log.js';
-import { describeError } from '../webhost/bridge-dispatcher.js';
+import { describeError } from '../webhost/bridge/index.js';
 import { readJobResult } from './translation-records.js';
 
 export const POLL_INTERVAL_MS = 1_000;

@@ -133,15 +133,14 @@ describe('machine translation', () => {
   it('the page gets null when the network is down', async () => {
     const http = new ScriptedService([down()], [down()]);
     const dispatcher = new BridgeDispatcher();
-    dispatcher.registerActions(
-      translationActions({
-        translation: new TranslationService({ http, settings }),
-        backend: { sendDialect: async () => undefined, translationCacheGet: async () => undefined },
-        overlay: { show: async () => {}, release: async () => {} },
-        speech: { speakWithServer: async () => {} },
-        toast: () => {},
-      }),
-    );
+    const translation = translationActions({
+      translation: new TranslationService({ http, settings }),
+      backend: { sendDialect: async () => undefined, translationCacheGet: async () => undefined },
+      overlay: { show: async () => {}, release: async () => {} },
+      speech: { speakWithServer: async () => {} },
+      toast: () => {},
+    });
+    dispatcher.registerGroup('translation', translation.actions, translation.hooks);
     const page = new FakeWebView('page', { settings: { javaScriptEnabled: true }, callbacks: {} });
     const call = (message: Record<string, unknown>) => dispatcher.handleMain([message], { controller: page, caller: { url: '', isMainFrame: true } });
     expect(await call({ action: 'translate', data: '你好', fromLang: 'zh', toLang: 'en' })).toBeNull();

@@ -1,40 +1,56 @@
 import { log } from '../platform/log.js';
-import type { HandlerCaller, WebViewController } from '../platform/web-view.js';
-import { BRIDGE_ACTIONS, GROUP_ORDER, type BridgeActionName, type BridgeGroupName } from './bridge-actions.js';
-import { isJsonObject, type BridgeMessage } from './bridge-message.js';
+import {
+  BRIDGE_ACTIONS,
+  GROUP_ORDER,
+  describeError,
+  isBridgeAction,
+  isJsonObject,
+  readActionFields,
+  HANDLED_WITHOUT_VALUE,
+  type BridgeActionName,
+  type BridgeCallContext,
+  type BridgeGroupName,
+  type BridgeMessage,
+  type GroupHandlers,
+  type GroupHooks,
+} from './bridge/index.js';
 
-/** A group's way of saying "this action was mine and has no reply": stops the chain, replies null. */
-export const HANDLED_WITHOUT_VALUE: unique symbol = Symbol('handled-without-value');
-
-export interface BridgeCallContext {
-  /** The controller of the web view that delivered the message. */
-  controller: WebViewController;
-  caller: HandlerCaller;
+/** A handler registered twice, in a group it does not belong to, or for no action of the table. */
+export class BridgeRegistrationError extends Error {
+  override name = 'BridgeRegistrationError';
 }
 
-export type ActionHandler = (message: BridgeMessage, context: BridgeCallContext) => unknown;
-export type GroupEntryHook = (message: BridgeMessage, context: BridgeCallContext) => void;
+type AnyHandler = (fields: unknown, context: BridgeCallContext) => unknown;
 
 /**
  * Routes a "main" message through the groups in their fixed order. A group
  * yields a value, the marker, or nothing (null/undefined), in which case the
- * next group sees the message. An error in a group ends the chain with null.
+ * next group sees the message. The fields an action declares are read before
+ * its handler runs; fields that do not fit, and an error in a group, end the
+ * chain with null.
  */
 export class BridgeDispatcher {
-  private readonly handlers = new Map<BridgeActionName, ActionHandler>();
-  private readonly entryHooks = new Map<BridgeGroupName, GroupEntryHook>();
+  private readonly handlers = new Map<BridgeActionName, AnyHandler>();
+  private readonly hooks = new Map<BridgeGroupName, GroupHooks>();
 
-  registerAction(action: BridgeActionName, handler: ActionHandler): void {
-    this.handlers.set(action, handler);
+  /** Adds handlers for actions of `group`; the group's hooks may be given once. */
+  registerGroup<G extends BridgeGroupName>(group: G, handlers: Partial<GroupHandlers<G>>, hooks?: GroupHooks): void {
+    const entries = Object.entries(handlers as Record<string, AnyHandler | undefined>);
+    for (const [name, handler] of entries) {
+      if (!isBridgeAction(name) || handler === undefined) throw new BridgeRegistrationError(`"${name}" is no bridge action`);
+      const owner = BRIDGE_ACTIONS[name].group;
+      if (owner !== group) throw new BridgeRegistrationError(`"${name}" belongs to the ${owner} group, not to ${group}`);
+      if (this.handlers.has(name)) throw new BridgeRegistrationError(`"${name}" is registered twice`);
+    }
+    if (hooks && this.hooks.has(group)) throw new BridgeRegistrationError(`the ${group} group's hooks are registered twice`);
+    for (const [name, handler] of entries) this.handlers.set(name as BridgeActionName, handler!);
+    if (hooks) this.hooks.set(group, hooks);
   }
 
-  registerActions(actions: Partial<Record<BridgeActionName, ActionHandler>>): void {
-    for (const [name, handler] of Object.entries(actions)) this.registerAction(name as BridgeActionName, handler as ActionHandler);
-  }
-
-  /** Runs for every message that reaches the group, whatever its action. */
-  setGroupEntryHook(group: BridgeGroupName, hook: GroupEntryHook): void {
-    this.entryHooks.set(group, hook);
+  /** Throws, naming them, when actions of the table have no handler. */
+  assertComplete(): void {
+    const missing = Object.keys(BRIDGE_ACTIONS).filter((name) => !this.handlers.has(name as BridgeActionName));
+    if (missing.length > 0) throw new BridgeRegistrationError(`no handler for ${missing.join(', ')}`);
   }
 
   /** The "main" handler: the call's argument list in, the bare reply out. */
@@ -57,16 +73,26 @@ export class BridgeDispatcher {
   }
 
   private async runGroup(group: BridgeGroupName, action: unknown, message: BridgeMessage, context: BridgeCallContext): Promise<unknown> {
-    this.entryHooks.get(group)?.(message, context);
-    if (typeof action !== 'string' || !Object.hasOwn(BRIDGE_ACTIONS, action)) return undefined;
-    const name = action as BridgeActionName;
-    if (BRIDGE_ACTIONS[name].group !== group) return undefined;
-    const handler = this.handlers.get(name);
+    const hooks = this.hooks.get(group);
+    hooks?.enter?.(context);
+    if (!isBridgeAction(action) || BRIDGE_ACTIONS[action].group !== group) return undefined;
+    const handler = this.handlers.get(action);
     if (!handler) return undefined;
-    return handler(message, context);
+    let fields: unknown;
+    try {
+      fields = readActionFields(action, message);
+    } catch (error) {
+      await this.reportRejection(hooks, action, error, context);
+      throw error;
+    }
+    return handler(fields, context);
   }
-}
 
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  private async reportRejection(hooks: GroupHooks | undefined, action: BridgeActionName, error: unknown, context: BridgeCallContext): Promise<void> {
+    try {
+      await hooks?.rejected?.(action, error, context);
+    } catch (hookError) {
+      log.debug(`bridge action ${action}: the rejection hook failed: ${describeError(hookError)}`);
+    }
+  }
 }

@@ -3,7 +3,7 @@ import { log } from '../platform/log.js';
 import type { DialogHandle } from '../platform/ui/navigator.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import { box, button, checkBox, column, insets, row, tapArea, text, type Widget } from '../platform/ui/widgets.js';
-import { describeError } from './bridge-dispatcher.js';
+import { describeError } from './bridge/index.js';
 
 export const NEVER_SHOW_LABEL = '不再提示';
 export const REFUSE_LABEL = '拒绝';

@@ -1,6 +1,6 @@
 import { log } from '../platform/log.js';
 import type { PermissionRequest, PermissionResponse } from '../platform/web-view.js';
-import { describeError } from './bridge-dispatcher.js';
+import { describeError } from './bridge/index.js';
 import type { FlowResult, PermissionFlow } from './permission-flow.js';
 
 export const MICROPHONE_RESOURCE = 'MICROPHONE';

@@ -4,8 +4,8 @@ import { ALL_ORIENTATIONS, type Orientation, type SystemBarStyle, type SystemUi 
 import type { ScreenMetrics } from '../platform/ui/screen.js';
 import type { Vibration } from '../platform/vibration.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { BridgeDispatcher, HANDLED_WITHOUT_VALUE } from './bridge-dispatcher.js';
-import { BridgeFieldError } from './bridge-message.js';
+import { HANDLED_WITHOUT_VALUE } from './bridge/index.js';
+import { BridgeDispatcher } from './bridge-dispatcher.js';
 import { onDownloadStart } from './download-start.js';
 import { PageServices } from './page-services.js';
 
@@ -30,7 +30,8 @@ function setup(options: { screen?: ScreenMetrics | (() => ScreenMetrics); canVib
   const openAppSettings = vi.fn(async () => true);
   const services = new PageServices({ systemUi, screen: () => (typeof options.screen === 'function' ? options.screen() : (options.screen ?? PORTRAIT)), permissions: { openAppSettings }, vibration });
   const dispatcher = new BridgeDispatcher();
-  dispatcher.registerActions(services.actions());
+  dispatcher.registerGroup('app', services.appActions);
+  dispatcher.registerGroup('screen', services.screenActions);
   const context = { controller: {} as WebViewController, caller: { url: 'http://localhost:50192/', isMainFrame: true } };
   const send = (message: Record<string, unknown>) => dispatcher.handleMain([message], context);
   return { services, send, orientations, styles, vibrate, openAppSettings };
@@ -50,9 +51,9 @@ describe('toggleTopBar', () => {
     expect(styles).toEqual([{ statusBarColor: 'transparent', navigationBarColor: 'transparent', statusBarIconBrightness: icons, navigationBarIconBrightness: icons }]);
   });
 
-  it('refuses a theme that is not a text and changes nothing', () => {
-    const { services, styles } = setup();
-    expect(() => services.toggleTopBar({ action: 'toggleTopBar', theme: 1 })).toThrow(BridgeFieldError);
+  it('refuses a theme that is not a text and changes nothing', async () => {
+    const { send, styles } = setup();
+    await expect(send({ action: 'toggleTopBar', theme: 1 })).resolves.toBeNull();
     expect(styles).toEqual([]);
   });
 });
@@ -63,7 +64,7 @@ describe('toggleFullScreen', () => {
     { shape: 'landscape', screen: LANDSCAPE, allowed: ['portraitUp', 'portraitDown'] },
   ])('from $shape turns to the other shape whatever data says', async ({ screen, allowed }) => {
     const { services, orientations } = setup({ screen });
-    await expect(services.toggleFullScreen({ action: 'toggleFullScreen', data: 'portrait' })).resolves.toBe(HANDLED_WITHOUT_VALUE);
+    await expect(services.toggleFullScreen({ data: 'portrait' })).resolves.toBe(HANDLED_WITHOUT_VALUE);
     await vi.advanceTimersByTimeAsync(5000);
     expect(orientations).toEqual([allowed]);
   });
@@ -96,18 +97,17 @@ describe('toggleFullScreen', () => {
     { data: 'landscape', keep: 'false' },
     { keep: 0 },
   ])('refuses wrong field types %o and turns nothing', async (fields) => {
-    const { services, send, orientations } = setup();
-    await expect(services.toggleFullScreen({ action: 'toggleFullScreen', ...fields })).rejects.toThrow(BridgeFieldError);
+    const { send, orientations } = setup();
     await expect(send({ action: 'toggleFullScreen', ...fields })).resolves.toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
     expect(orientations).toEqual([]);
   });
 });
 
-describe('openPermission and 震动一下', () => {
-  it('opens the app settings and replies no value', async () => {
+describe('the app settings page and 震动一下', () => {
+  it('opens the app page in the system settings', async () => {
     const { services, openAppSettings } = setup();
-    await expect(services.openPermission()).resolves.toBe(HANDLED_WITHOUT_VALUE);
+    await expect(services.openAppSettings()).resolves.toBeUndefined();
     expect(openAppSettings).toHaveBeenCalledTimes(1);
   });
 

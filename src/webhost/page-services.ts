@@ -3,9 +3,7 @@ import type { RuntimePermissions } from '../platform/permissions.js';
 import { ALL_ORIENTATIONS, type Orientation, type SystemBarStyle, type SystemUi } from '../platform/system-ui.js';
 import type { ScreenMetrics } from '../platform/ui/screen.js';
 import type { Vibration, VibrationRequest } from '../platform/vibration.js';
-import type { BridgeActionName } from './bridge-actions.js';
-import { describeError, HANDLED_WITHOUT_VALUE, type ActionHandler } from './bridge-dispatcher.js';
-import { optionalBoolean, optionalText, type BridgeMessage } from './bridge-message.js';
+import { describeError, HANDLED_WITHOUT_VALUE, type ActionFields, type GroupHandlers } from './bridge/index.js';
 
 export const ORIENTATION_RELEASE_MS = 1000;
 
@@ -28,19 +26,19 @@ export class PageServices {
 
   constructor(private readonly deps: PageServicesDeps) {}
 
-  /** The handlers the dispatcher routes to these services. */
-  actions(): Partial<Record<BridgeActionName, ActionHandler>> {
-    return {
-      toggleTopBar: (message) => this.toggleTopBar(message),
-      toggleFullScreen: (message) => this.toggleFullScreen(message),
-      openPermission: () => this.openPermission(),
-      震动一下: () => this.vibrateOnce(),
-    };
-  }
+  /** The screen group's actions. */
+  readonly screenActions: GroupHandlers<'screen'> = {
+    toggleTopBar: (fields) => this.toggleTopBar(fields),
+    toggleFullScreen: (fields) => this.toggleFullScreen(fields),
+  };
+
+  /** The app group's vibration; the group's other actions live elsewhere. */
+  readonly appActions: Pick<GroupHandlers<'app'>, '震动一下'> = {
+    震动一下: () => this.vibrateOnce(),
+  };
 
   /** Transparent bars; light icons over a dark page, dark icons otherwise. */
-  toggleTopBar(message: BridgeMessage): true {
-    const theme = optionalText(message, 'theme');
+  toggleTopBar({ theme }: ActionFields<'toggleTopBar'>): true {
     const icons = theme === 'dark' ? 'light' : 'dark';
     const style: SystemBarStyle = {
       statusBarColor: 'transparent',
@@ -52,11 +50,12 @@ export class PageServices {
     return true;
   }
 
-  /** Turns to the other shape; with `keep` false the device may turn freely again a second later. */
-  async toggleFullScreen(message: BridgeMessage): Promise<typeof HANDLED_WITHOUT_VALUE> {
-    // `data` names the wanted shape but the switch always goes to the other one; it is only checked.
-    optionalText(message, 'data');
-    const keep = optionalBoolean(message, 'keep') ?? true;
+  /**
+   * Turns to the other shape; with `keep` false the device may turn freely
+   * again a second later. `data` names the wanted shape, but the switch always
+   * goes to the other one, so it is only checked by the dispatcher.
+   */
+  async toggleFullScreen({ keep = true }: ActionFields<'toggleFullScreen'>): Promise<typeof HANDLED_WITHOUT_VALUE> {
     const screen = this.deps.screen();
     const landscape = screen.width > screen.height;
     // A release still pending from an earlier toggle must not undo this one.
@@ -76,9 +75,9 @@ export class PageServices {
     return HANDLED_WITHOUT_VALUE;
   }
 
-  async openPermission(): Promise<typeof HANDLED_WITHOUT_VALUE> {
+  /** The app's own page in the system settings; the pages group sends the page there. */
+  async openAppSettings(): Promise<void> {
     await this.deps.permissions.openAppSettings();
-    return HANDLED_WITHOUT_VALUE;
   }
 
   /** One short vibration, not waited for; the page gets true whether or not the device vibrated. */

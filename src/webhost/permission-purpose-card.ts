@@ -1,7 +1,7 @@
 import { log } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 import { box, column, insets, positioned, stack, text, type Widget } from '../platform/ui/widgets.js';
-import { describeError } from './bridge-dispatcher.js';
+import { describeError } from './bridge/index.js';
 
 export const CARD_PROMPT_DELAY_MS = 300;
 export const CARD_MINIMUM_MS = 1000;

@@ -6,7 +6,7 @@ import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import { services } from '../../src/platform/service-registry.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { WidgetTester } from '../../src/platform/ui/widget-tester.js';
-import { BRIDGE_ACTIONS, BRIDGE_HANDLERS } from '../../src/webhost/bridge-actions.js';
+import { BRIDGE_ACTIONS, BRIDGE_HANDLERS } from '../../src/webhost/bridge/index.js';
 import type { FakeWebView } from '../support/fake-web-view-engine.js';
 import { TEST_SETTINGS, testPlatform } from '../support/test-platform.js';
 
