@@ -9,13 +9,10 @@ const caller = { url: 'http://localhost:50192/', isMainFrame: true };
 async function setup(initial: Record<string, string> = {}) {
   const { prefs, backend } = await memoryPreferences(initial);
   const handlers = new Map(sharedStorageHandlers(prefs));
+  // Not caught: a failure must come back as null, not escape.
   const call = async (name: string, ...args: unknown[]) => {
-    try {
-      const v = await handlers.get(name)!(args, caller);
-      return v === undefined ? null : v;
-    } catch {
-      return null;
-    }
+    const v = await handlers.get(name)!(args, caller);
+    return v === undefined ? null : v;
   };
   return { prefs, backend, call, handlers };
 }

@@ -6,9 +6,10 @@ export const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
 
 type Store = Pick<PreferenceStore, 'listKeys' | 'readText' | 'writeText' | 'remove'>;
 
-function textArgument(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
-  return value;
+/** A key or value that is not a text fails the call: logged, and null for the page, like any bridge failure. */
+function notText(handler: string, what: string): null {
+  log.debug(`${handler}: the ${what} must be a text`);
+  return null;
 }
 
 /** Removes every shared-storage key, one after another. */
@@ -37,7 +38,8 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
       'getSharedStorage',
       (args) => {
         if (args.length < 1) return null;
-        const key = textArgument(args[0], 'key');
+        const key = args[0];
+        if (typeof key !== 'string') return notText('getSharedStorage', 'key');
         const value = store.readText(SHARED_STORAGE_PREFIX + key);
         log.print(`获取共享数据: ${key}, ${value}`);
         return value === '' ? null : value;
@@ -47,8 +49,9 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
       'setSharedStorage',
       async (args) => {
         if (args.length < 2) return null;
-        const key = textArgument(args[0], 'key');
-        const value = textArgument(args[1], 'value');
+        const [key, value] = args;
+        if (typeof key !== 'string') return notText('setSharedStorage', 'key');
+        if (typeof value !== 'string') return notText('setSharedStorage', 'value');
         const stored = await store.writeText(SHARED_STORAGE_PREFIX + key, value);
         log.print(`设置共享数据: ${key}, ${value}`);
         // A value that did not reach the disk may be gone after a restart: not a success.
@@ -59,7 +62,8 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
       'removeSharedStorage',
       async (args) => {
         if (args.length < 1) return null;
-        const key = textArgument(args[0], 'key');
+        const key = args[0];
+        if (typeof key !== 'string') return notText('removeSharedStorage', 'key');
         log.print(`删除共享数据: ${key}`);
         return (await store.remove(SHARED_STORAGE_PREFIX + key)) ? 'success' : null;
       },
