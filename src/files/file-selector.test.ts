@@ -121,8 +121,8 @@ describe('selectFile', () => {
     expect(cap.debug.filter((l) => l.startsWith('【selectFile】文件: '))).toEqual(['【selectFile】文件: a.txt, size: 1']);
   });
 
-  it('fails the call itself for allowExtensions that is not an array, before logging or picking', async () => {
-    await expect(selector.handle([{ allowExtensions: 'pdf' }])).rejects.toThrow(/allowExtensions/);
+  it('answers an allowExtensions that is not an array with the error, before logging or picking', async () => {
+    await expect(selector.handle([{ allowExtensions: 'pdf' }])).resolves.toEqual({ files: [], error: 'Field "allowExtensions" must be an array' });
     expect(pickers.requests).toEqual([]);
     expect(cap.all).toEqual([]);
   });

@@ -41,7 +41,7 @@ function textForm(value: unknown): string {
 
 /**
  * Reads the handler's options; anything but an object means all defaults.
- * An `allowExtensions` that is present but not an array fails the call.
+ * An `allowExtensions` that is present but not an array is an error.
  */
 export function readSelectFileOptions(first: unknown): SelectFileOptions {
   const options = isJsonObject(first) ? first : {};
@@ -62,8 +62,9 @@ export function customTypesOf(extensions: readonly string[]): string[] {
 /**
  * The "selectFile" handler: a photo from the camera, images from the gallery
  * or any documents, each returned whole as a data URL. Failures of the
- * pickers and of reading come back in the result's `error`; only malformed
- * options (an `allowExtensions` that is not an array) fail the call itself.
+ * pickers and of reading come back in the result's `error`, and so do
+ * malformed options (an `allowExtensions` that is not an array), which are
+ * refused before anything is logged or picked.
  */
 export class FileSelector {
   constructor(private readonly deps: FileSelectorDeps) {}
@@ -74,7 +75,12 @@ export class FileSelector {
   /** The handler itself: the call's argument list in, the result object out. */
   async handle(args: readonly unknown[]): Promise<SelectFileResult> {
     if (args.length === 0) return { files: [] };
-    const options = readSelectFileOptions(args[0]);
+    let options: SelectFileOptions;
+    try {
+      options = readSelectFileOptions(args[0]);
+    } catch (error) {
+      return { files: [], error: describeError(error) };
+    }
     log.debug(`【selectFile】from: ${options.from}, multiple: ${options.multiple}, ext: [${options.allowExtensions.join(', ')}]`);
     try {
       const paths = await this.choose(options);
