@@ -1,35 +1,23 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppBootstrap } from '../../src/app/app-bootstrap.js';
 import { PreferenceStore } from '../../src/app/preference-store.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import { services } from '../../src/platform/service-registry.js';
-import { UiApp } from '../../src/platform/ui/ui-app.js';
-import { WidgetTester } from '../../src/platform/ui/widget-tester.js';
 import { BRIDGE_ACTIONS, BRIDGE_HANDLERS } from '../../src/webhost/bridge/index.js';
-import type { FakeWebView } from '../support/fake-web-view-engine.js';
-import { TEST_SETTINGS, testPlatform } from '../support/test-platform.js';
+import { openHomePage, type HomePage } from '../support/home-page-calls.js';
 
 /** Any value, any argument list, any field type: every handler answers, and nothing escapes. */
 describe('every bridge handler under random input', () => {
   let cap: CapturedLog;
-  let ui: UiApp;
-  let tester: WidgetTester;
-  let view: FakeWebView;
+  let home: HomePage;
   let prefs: PreferenceStore;
 
   beforeAll(async () => {
     // Fake clock only: the 15-second waits of the translation actions pass in an instant, while files and promises run for real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     cap = captureLog();
-    const platform = await testPlatform();
-    const outcome = await new AppBootstrap(platform, TEST_SETTINGS).run();
-    ui = outcome.ui;
-    tester = new WidgetTester(ui);
+    home = await openHomePage();
     prefs = services.get(PreferenceStore);
-    ui.navigator.replaceAllWith('/home');
-    await tester.pump();
-    view = platform.webViewsFake.last;
   });
 
   afterAll(() => {
@@ -38,17 +26,10 @@ describe('every bridge handler under random input', () => {
     services.clear();
   });
 
-  /** Calls as the page would; closes whatever dialog or sheet the call puts up, as a user leaving it would. */
+  /** Calls as the page would and fails on anything that escaped the handler instead of a reply. */
   async function call(name: string, args: unknown[]): Promise<unknown> {
-    let settled = false;
-    const reply = view.call(name, args).finally(() => (settled = true));
-    for (let round = 0; !settled; round++) {
-      await new Promise((r) => setImmediate(r));
-      await vi.advanceTimersByTimeAsync(100);
-      while (tester.modalCount > 0) ui.back();
-      if (round > 5000) throw new Error(`${name} did not answer`);
-    }
-    while (tester.modalCount > 0) ui.back();
+    const reply = await home.call(name, args);
+    expect(home.view.escaped.splice(0).map(({ handler, error }) => `${handler}: ${String(error)}`)).toEqual([]);
     return reply;
   }
 
@@ -70,8 +51,23 @@ describe('every bridge handler under random input', () => {
     },
     { requiredKeys: [] },
   );
+  // The options of "selectFile" and "saveFlutter", each of any type.
+  const options = fc.record(
+    {
+      from: fc.oneof(fc.constantFrom('camera', 'gallery', 'file'), fc.jsonValue()),
+      multiple: fieldValue,
+      allowExtensions: fc.oneof(fc.array(fc.jsonValue(), { maxLength: 3 }), fc.jsonValue()),
+      data: fieldValue,
+      name: fieldValue,
+      type: fc.oneof(fc.constantFrom('image', 'video', 'file'), fc.jsonValue()),
+      dataType: fc.oneof(fc.constantFrom('text', 'base64', 'bold'), fc.jsonValue()),
+      mimeType: fieldValue,
+      toGallery: fieldValue,
+    },
+    { requiredKeys: [] },
+  );
   const argsFor = (name: string) =>
-    name === 'main' ? fc.oneof(fc.tuple(message), fc.array(fc.jsonValue(), { maxLength: 3 })) : fc.array(fc.oneof(fc.jsonValue(), message), { maxLength: 3 });
+    name === 'main' ? fc.oneof(fc.tuple(message), fc.array(fc.jsonValue(), { maxLength: 3 })) : fc.array(fc.oneof(fc.jsonValue(), message, options), { maxLength: 3 });
 
   it('each call resolves to a JSON value', async () => {
     await fc.assert(
@@ -80,7 +76,8 @@ describe('every bridge handler under random input', () => {
         async ([name, args]) => {
           const reply = await call(name, args);
           expect(() => JSON.stringify(reply)).not.toThrow();
-          if (name === 'selectFile' || name === 'saveFlutter') expect(reply).toBeTypeOf('object');
+          if (name === 'selectFile') expect(reply).toMatchObject({ files: expect.any(Array) });
+          if (name === 'saveFlutter') expect(reply).toMatchObject({ code: expect.any(Number), msg: expect.any(String), isSuccess: expect.any(Boolean) });
         },
       ),
       {
@@ -89,6 +86,9 @@ describe('every bridge handler under random input', () => {
         examples: [
           [['main', [{ action: 'translateAI', data: '', toLang: '' }]]],
           [['main', [{ action: 'translateWord', data: 'x', fromLang: 'zh', toLang: 'en' }]]],
+          // Options of the wrong shape, answered with an error object.
+          [['selectFile', [{ allowExtensions: 'pdf' }]]],
+          [['saveFlutter', [{ data: 7, dataType: ['text'] }]]],
         ],
       },
     );

@@ -7,6 +7,13 @@ import type {
   WebViewOptions,
 } from '../../src/platform/web-view.js';
 
+/** What a handler let escape instead of replying: a throw, or a reply that is no JSON value. */
+export interface EscapedFailure {
+  handler: string;
+  args: unknown[];
+  error: unknown;
+}
+
 /** A web view without a browser: tests call its handlers and fire its callbacks. */
 export class FakeWebView implements WebViewController, WebViewInstance {
   readonly handlers = new Map<string, JavaScriptHandler>();
@@ -19,6 +26,8 @@ export class FakeWebView implements WebViewController, WebViewInstance {
   evaluate: (source: string) => Promise<unknown> = async () => undefined;
   /** The order of events, for checking what happens in one turn. */
   readonly events: string[] = [];
+  /** Every failure that escaped a handler; the page got null for each, as from a real engine. */
+  readonly escaped: EscapedFailure[] = [];
 
   constructor(
     readonly viewId: string,
@@ -65,7 +74,8 @@ export class FakeWebView implements WebViewController, WebViewInstance {
     try {
       const value = await handler(args, from);
       return value === undefined ? null : JSON.parse(JSON.stringify(value));
-    } catch {
+    } catch (error) {
+      this.escaped.push({ handler: name, args, error });
       return null;
     }
   }

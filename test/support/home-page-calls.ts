@@ -5,6 +5,8 @@ import { WidgetTester } from '../../src/platform/ui/widget-tester.js';
 import type { FakeWebView } from './fake-web-view-engine.js';
 import { TEST_SETTINGS, testPlatform, type TestPlatform } from './test-platform.js';
 
+const CALL_LIMIT_MS = 30_000;
+
 export interface HomePage {
   platform: TestPlatform;
   ui: UiApp;
@@ -28,11 +30,13 @@ export async function openHomePage(): Promise<HomePage> {
   const call = async (name: string, args: unknown[]): Promise<unknown> => {
     let settled = false;
     const reply = view.call(name, args).finally(() => (settled = true));
-    for (let round = 0; !settled; round++) {
+    // Real time, which the fake clock leaves alone: file reads may be slow on a busy machine.
+    const giveUpAt = performance.now() + CALL_LIMIT_MS;
+    while (!settled) {
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(100);
       while (tester.modalCount > 0) ui.back();
-      if (round > 5000) throw new Error(`${name} did not answer`);
+      if (performance.now() > giveUpAt) throw new Error(`${name} did not answer within ${CALL_LIMIT_MS} ms`);
     }
     while (tester.modalCount > 0) ui.back();
     return reply;
