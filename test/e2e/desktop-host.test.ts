@@ -8,6 +8,7 @@ import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import { ChromiumNotFoundError, chromiumArgs, findChromium, hasRealMediaDevices } from '../../src/platform/desktop/chromium-launch.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { assetKeyOf } from '../../src/platform/desktop/screen-page.js';
+import { SCREEN_BINDING } from '../../src/platform/desktop/screen-protocol.js';
 import { Page, type BuildContext } from '../../src/platform/ui/page.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import {
@@ -55,12 +56,20 @@ async function show(content: (ctx: BuildContext) => Widget): Promise<void> {
   await settle();
 }
 
-/** Lets a frame reach the page and the page's replies come back. */
+/**
+ * Resolves once the host has handled every event the screen page sent so far:
+ * the page's events reach the host in order, so a no-op event sent last comes back last.
+ */
+async function eventsHandled(): Promise<void> {
+  await host.page.evaluate((binding) => (window as unknown as Record<string, (text: string) => Promise<unknown>>)[binding]!(JSON.stringify({ t: 'none' })), SCREEN_BINDING);
+}
+
+/** Lets the page's input reach the app, the frame it causes reach the page, and the page's replies come back. */
 async function settle(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 0));
+  await eventsHandled();
   await host.renderer.whenIdle();
   await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await new Promise((r) => setTimeout(r, 20));
+  await eventsHandled();
 }
 
 let debuggingPort: number;
@@ -269,13 +278,14 @@ describe('the screen page', () => {
   it('closes a dismissible dialog on a barrier tap, and keeps taps from reaching the page below', async () => {
     const taps: string[] = [];
     await show(() => column([box({ height: 300 }), button('Below', { onTap: () => taps.push('below') })]));
+    const below = (await host.page.getByText('Below').boundingBox())!;
     const result = app.showDialog<string>(() => box({ color: '#FFFFFF', padding: { top: 20, right: 20, bottom: 20, left: 20 }, child: text('Dialog') }), {
       dismissible: true,
       barrierColor: 'rgba(0,0,0,0.54)',
     });
     await settle();
-    // The button lies under the barrier: the tap lands on the barrier and dismisses.
-    await host.page.mouse.click(187, 310 + 10);
+    // The tap lands on the barrier over the button, and dismisses.
+    await host.page.mouse.click(below.x + below.width / 2, below.y + below.height / 2);
     expect(await result).toBeUndefined();
     await settle();
     expect(taps).toEqual([]);
