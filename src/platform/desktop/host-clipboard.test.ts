@@ -34,8 +34,8 @@ describe('the host clipboard', () => {
     const clipboard = new HostClipboard({ PATH: bin, DISPLAY: ':9' });
     // Large enough that the write meets the closed pipe.
     const text = 'x'.repeat(1 << 20);
+    // Resolves once the program and its pipe are closed: a broken pipe left unhandled would have surfaced by now.
     await clipboard.setText(text);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await clipboard.getText()).toBe(text);
   });
 });

@@ -12,7 +12,8 @@ function pipeTo(command: string, args: string[], input: string, env: NodeJS.Proc
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], env });
     child.on('error', () => resolve(false));
-    child.on('exit', (code) => resolve(code === 0));
+    // After the exit and the end of the pipe: nothing of this child can fire later.
+    child.on('close', (code) => resolve(code === 0));
     // A program that quits without reading (no display, say) breaks the pipe; that must not end the app.
     child.stdin.on('error', () => undefined);
     child.stdin.end(input);
