@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { HandlerCaller, PermissionRequest, PermissionResponse, WebViewCallbacks, WebViewInstance } from '../../src/platform/web-view.js';
@@ -72,12 +72,22 @@ function frameOf(v: WebViewInstance) {
   return f;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: ms, interval: 10 },
+  );
+}
+
+/** An address nothing listens on: loading it fails with a refused connection. */
+async function deadAddress(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise((r) => closed.close(r));
+  return url;
 }
 
 beforeAll(async () => {
@@ -296,10 +306,7 @@ describe('the web view on Chromium', () => {
 
   it('reports a failed main load with a negative code, and reload tries the address again', async () => {
     const errors: Array<[string, number, string]> = [];
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-    await new Promise((r) => closed.close(r));
+    const deadUrl = await deadAddress();
     const v = createView({ onCreated: (c) => c.loadUrl(deadUrl), onLoadError: (_c, url, code, description) => errors.push([url, code, description]) });
     await showViews([v]);
     await until(() => errors.length === 1, 'a load error');
@@ -319,8 +326,11 @@ describe('the web view on Chromium', () => {
     await frameOf(v).evaluate(`location.href = '/file.bin'`);
     await until(() => downloads.length === 1, 'a download');
     expect(downloads).toEqual([{ url: base + '/file.bin', suggestedFilename: 'report.pdf' }]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(errors).toEqual([]);
+    // A load that fails for sure comes after anything the download made: only its error may be there.
+    const deadUrl = await deadAddress();
+    v.controller.loadUrl(deadUrl);
+    await until(() => errors.length > 0, 'the load error of the dead address');
+    expect(errors).toEqual([deadUrl]);
   });
 
   it('loads the plain variant by GET with no bridge, even from a page that refuses framing', async () => {
