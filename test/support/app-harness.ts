@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
+import { vi } from 'vitest';
 import type { AppSettings } from '../../src/app/app-settings.js';
 import { DeviceProfile } from '../../src/app/device-profile.js';
 import { PreferenceStore } from '../../src/app/preference-store.js';
@@ -90,14 +91,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     throw error;
   }
   const tester = new WidgetTester(app.ui);
-  const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      if (await check()) return;
-      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}. On screen: ${JSON.stringify(tester.texts())}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const waitFor = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> =>
+    vi.waitFor(
+      async () => {
+        if (!(await check())) throw new Error(`Timed out waiting for ${what}. On screen: ${JSON.stringify(tester.texts())}`);
+      },
+      { timeout: timeoutMs, interval: 50 },
+    );
   const page = app.host.page;
   return {
     app,
