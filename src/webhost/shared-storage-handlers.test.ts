@@ -75,6 +75,18 @@ describe('shared storage handlers', () => {
     expect(await call(name, ...args)).toBeNull();
   });
 
+  it.each([
+    { what: 'a value of 1,000 characters whole', value: 'x'.repeat(1000), printed: 'x'.repeat(1000) },
+    { what: 'a longer value cut at 1,000 with its length', value: 'y'.repeat(1000) + 'TAIL', printed: `${'y'.repeat(1000)}… (1004 characters)` },
+    { what: 'a pair that the cut would split left out', value: 'z'.repeat(999) + '😀' + 'z'.repeat(5), printed: `${'z'.repeat(999)}… (1006 characters)` },
+  ])('prints $what, and stores and replies the whole value', async ({ value, printed }) => {
+    const { call, prefs } = await setup();
+    expect(await call('setSharedStorage', 'big', value)).toBe('success');
+    expect(await call('getSharedStorage', 'big')).toBe(value);
+    expect(prefs.readText('shared_web_storage_big')).toBe(value);
+    expect(cap.console).toEqual([`设置共享数据: big, ${printed}`, `获取共享数据: big, ${printed}`]);
+  });
+
   it('clears every shared key one after another and keeps the rest', async () => {
     const { call, prefs } = await setup({ shared_web_storage_x: '1', user_info: '{}', shared_web_storage_y: '2' });
     expect(await call('clearSharedStorage')).toBe('success');

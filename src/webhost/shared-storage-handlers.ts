@@ -6,6 +6,16 @@ export const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
 
 type Store = Pick<PreferenceStore, 'listKeys' | 'readText' | 'writeText' | 'remove'>;
 
+/** Longest value a console line shows whole. */
+export const PRINTED_VALUE_LIMIT = 1000;
+
+/** A value as a console line shows it: cut at the limit (never inside a character pair), with its length. */
+export function printedValue(value: string): string {
+  if (value.length <= PRINTED_VALUE_LIMIT) return value;
+  const end = /[\uD800-\uDBFF]/.test(value.charAt(PRINTED_VALUE_LIMIT - 1)) ? PRINTED_VALUE_LIMIT - 1 : PRINTED_VALUE_LIMIT;
+  return `${value.slice(0, end)}… (${value.length} characters)`;
+}
+
 /** A key or value that is not a text fails the call: logged, and null for the page, like any bridge failure. */
 function notText(handler: string, what: string): null {
   log.debug(`${handler}: the ${what} must be a text`);
@@ -41,7 +51,7 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
         const key = args[0];
         if (typeof key !== 'string') return notText('getSharedStorage', 'key');
         const value = store.readText(SHARED_STORAGE_PREFIX + key);
-        log.print(`获取共享数据: ${key}, ${value}`);
+        log.print(`获取共享数据: ${key}, ${printedValue(value)}`);
         return value === '' ? null : value;
       },
     ],
@@ -53,7 +63,7 @@ export function sharedStorageHandlers(store: Store): Array<[string, JavaScriptHa
         if (typeof key !== 'string') return notText('setSharedStorage', 'key');
         if (typeof value !== 'string') return notText('setSharedStorage', 'value');
         const stored = await store.writeText(SHARED_STORAGE_PREFIX + key, value);
-        log.print(`设置共享数据: ${key}, ${value}`);
+        log.print(`设置共享数据: ${key}, ${printedValue(value)}`);
         // A value that did not reach the disk may be gone after a restart: not a success.
         return stored ? 'success' : null;
       },
