@@ -11,6 +11,9 @@ import type {
   WebViewOptions,
 } from '../web-view.js';
 import { netErrorCode } from './chromium-net-errors.js';
+import { OneTimeReplies } from './one-time-replies.js';
+import { encodeReply } from './reply-encoding.js';
+import { ReplyServer } from './reply-server.js';
 import { webViewInit } from './screen-client/web-view-init.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
 
@@ -56,11 +59,17 @@ function decodeResult(value: unknown): unknown {
   }
 }
 
-function encodeReply(value: unknown): string {
+/** Where a view's document reads a parked reply, on its own origin; the interception answers it. */
+const PARKED_REPLY_PATH = '/.bridge-reply/';
+/** Begins a binding reply that names a parked reply's address instead of holding the JSON text; JSON never begins so. */
+const PARKED_REPLY_MARK = '\u0000';
+
+function parkedReplyToken(url: string): string | undefined {
   try {
-    return JSON.stringify(value ?? null) ?? 'null';
+    const { pathname } = new URL(url);
+    return pathname.startsWith(PARKED_REPLY_PATH) ? pathname.slice(PARKED_REPLY_PATH.length) : undefined;
   } catch {
-    return 'null';
+    return undefined;
   }
 }
 
@@ -110,6 +119,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Recent request addresses per view, to tell which view a download came from. */
   private readonly recentRequests = new Map<string, View>();
   private counter = 0;
+  private readonly replyServer = new ReplyServer();
+  private readonly parkedReplies = new OneTimeReplies<() => Iterable<Uint8Array>>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -126,6 +137,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.page.on('requestfailed', (r) => this.onRequestFailed(r));
     this.page.on('download', (d) => this.onDownload(d));
     this.page.on('dialog', (d) => this.onDialog(d));
+  }
+
+  /** Drops parked replies and stops their server. */
+  close(): void {
+    this.parkedReplies.clear();
+    this.replyServer.close();
+  }
+
+  /** Whether a request asks for a parked reply; only `handleRoute` may let one through. */
+  isParkedReplyAddress(url: string): boolean {
+    return parkedReplyToken(url) !== undefined;
   }
 
   create(options: WebViewOptions): WebViewInstance {
@@ -292,6 +314,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const { view, isMainFrame } = found;
     const request = route.request();
     const url = request.url();
+    const token = parkedReplyToken(url);
+    if (token !== undefined) return this.serveParkedReply(route, token, isMainFrame ? frame : undefined);
     if (isMainFrame && request.isNavigationRequest()) view.navigationUrl = url;
     this.remember(url, view);
     if (view.plain) return isMainFrame && request.isNavigationRequest() ? this.loadFramable(route) : route.fallback();
@@ -308,6 +332,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const status = Number.isInteger(answer.statusCode) && answer.statusCode >= 100 && answer.statusCode <= 599 ? answer.statusCode : 200;
     const data = answer.data;
     return route.fulfill({ status, contentType: contentTypeOf(answer), body: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
+  }
+
+  /** A parked reply goes only to the document it was parked for, once; every other asker gets nothing. */
+  private async serveParkedReply(route: Route, token: string, frame: Frame | undefined): Promise<void> {
+    const request = route.request();
+    const origin = frame ? originOf(frame.url()) : undefined;
+    const pieces =
+      frame && origin !== undefined && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
+    if (!pieces) return route.abort('blockedbyclient');
+    const served = await this.replyServer.serve(pieces);
+    return route.continue({ url: served.url, headers: { ...request.headers(), [served.header.name]: served.header.value } });
   }
 
   private async loadFramable(route: Route): Promise<void> {
@@ -382,7 +417,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const callbacks = view.options.callbacks;
     switch (message.op) {
       case 'call':
-        return this.callHandler(view, message, { url: frame.url(), isMainFrame });
+        return this.callHandler(view, message, frame, { url: frame.url(), isMainFrame });
       case 'alert':
         try {
           callbacks.onJsAlert?.(view.controller, String(message.message ?? ''));
@@ -404,7 +439,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     }
   }
 
-  private async callHandler(view: View, message: Record<string, unknown>, caller: HandlerCaller): Promise<string> {
+  private async callHandler(view: View, message: Record<string, unknown>, frame: Frame, caller: HandlerCaller): Promise<string> {
     if (view.plain || typeof message.name !== 'string') return 'null';
     const handler = view.handlers.get(message.name);
     if (!handler) {
@@ -412,10 +447,27 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       return 'null';
     }
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    let value: unknown;
     try {
-      return encodeReply(await handler(args, caller));
+      value = await handler(args, caller);
     } catch (e) {
       log.debug(`web view ${view.id}: handler "${message.name}" failed: ${String(e)}`);
+      return 'null';
+    }
+    return this.replyText(view, frame, value);
+  }
+
+  /** Small replies travel as their JSON text; a large one is parked for one read by the calling document. */
+  private replyText(view: View, frame: Frame, value: unknown): string {
+    try {
+      const reply = encodeReply(value);
+      if (reply.kind === 'inline') return reply.text;
+      const origin = originOf(frame.url());
+      if (origin === undefined) return 'null';
+      const token = this.parkedReplies.park(reply.pieces, { frame, origin });
+      return `${PARKED_REPLY_MARK}${origin}${PARKED_REPLY_PATH}${token}`;
+    } catch (e) {
+      log.debug(`web view ${view.id}: reply not encoded: ${String(e)}`);
       return 'null';
     }
   }

@@ -105,6 +105,8 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
         return await serveScreenRequest(r, assets);
       }
       if (frame) return await engine.handleRoute(r, frame);
+      // A worker has no document to read a bridge reply for.
+      if (engine.isParkedReplyAddress(request.url())) return await r.abort('blockedbyclient');
       return await r.fallback();
     } catch (e) {
       log.debug(`screen: request not routed: ${String(e).split('\n')[0]}`);
@@ -154,6 +156,7 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
         log.debug(`screen: close listener failed: ${String(e)}`);
       }
     }
+    engine.close();
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
     browser.close().catch(() => {});
   };
@@ -185,6 +188,7 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
     close: async () => {
       closing = true;
       renderer.close();
+      engine.close();
       await browser.close().catch(() => {});
     },
   };

@@ -27,6 +27,24 @@ export function webViewInit(names: { binding: string; plainPrefix: string }): vo
   };
 
   if (bridged) {
+    // Taken before the page's scripts run, so that no wrapper of theirs sees a reply's address.
+    const fetchOnce = window.fetch.bind(window);
+    /** A large reply is parked by the host for one read at the address after a leading NUL, which no JSON text has. */
+    const replyOf = (reply: unknown): Promise<unknown> => {
+      if (typeof reply !== 'string') return Promise.resolve(null);
+      if (reply.charCodeAt(0) !== 0) return Promise.resolve(JSON.parse(reply) as unknown);
+      return fetchOnce(reply.slice(1), { cache: 'no-store', credentials: 'omit' }).then((r) => (r.ok ? (r.json() as Promise<unknown>) : null));
+    };
+    // Replies settle in the order the host sent them, however long a parked one takes to read.
+    let settled: Promise<unknown> = Promise.resolve();
+    const inOrder = (reply: Promise<unknown>): Promise<unknown> => {
+      const next = settled.then(() => reply).then(
+        (value) => value,
+        () => null,
+      );
+      settled = next;
+      return next;
+    };
     const bridge = {
       callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
         let text: string;
@@ -38,7 +56,7 @@ export function webViewInit(names: { binding: string; plainPrefix: string }): vo
         const fn = w[names.binding];
         if (typeof fn !== 'function') return Promise.resolve(null);
         return Promise.resolve((fn as (t: string) => Promise<unknown>)(text)).then(
-          (reply) => (typeof reply === 'string' ? JSON.parse(reply) : null),
+          (reply) => inOrder(replyOf(reply)),
           () => null,
         );
       },

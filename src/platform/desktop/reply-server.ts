@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { log } from '../log.js';
+import { OneTimeReplies } from './one-time-replies.js';
+
+/** Ports the asset server may probe; this server keeps out of them. */
+const AVOIDED_PORTS = { from: 50000, to: 52100 };
+/** Between the web view's request being redirected here and its arrival. */
+const HANDOVER_MS = 10_000;
+
+export interface ServedReply {
+  url: string;
+  /** A header the redirected request must carry; nothing else reaches a reply. */
+  header: { name: string; value: string };
+}
+
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Large bridge replies over loopback HTTP. The page never learns this
+ * server's address: the web view's request for a parked reply on its own
+ * origin is redirected here by the request interception, with a key header
+ * that only the app knows.
+ */
+export class ReplyServer {
+  private server: http.Server | undefined;
+  private starting: Promise<string> | undefined;
+  private readonly key = randomBytes(24).toString('base64url');
+  private readonly bodies = new OneTimeReplies<() => Iterable<Uint8Array>>(HANDOVER_MS);
+  private static readonly READER = { frame: {}, origin: '' };
+
+  /** Makes `pieces` readable once, for a short while. */
+  async serve(pieces: () => Iterable<Uint8Array>): Promise<ServedReply> {
+    const base = await this.start();
+    const id = this.bodies.park(pieces, ReplyServer.READER);
+    return { url: `${base}/${id}`, header: { name: 'x-bridge-reply-key', value: this.key } };
+  }
+
+  close(): void {
+    this.bodies.clear();
+    this.server?.close();
+    this.server?.closeAllConnections();
+    this.server = undefined;
+    this.starting = undefined;
+  }
+
+  private start(): Promise<string> {
+    this.starting ??= this.listen();
+    return this.starting;
+  }
+
+  private async listen(): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const server = http.createServer((req, res) => void this.answer(req, res));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve);
+      });
+      const { port } = server.address() as AddressInfo;
+      if (attempt < 20 && port >= AVOIDED_PORTS.from && port <= AVOIDED_PORTS.to) {
+        server.close();
+        continue;
+      }
+      server.on('error', (e) => log.debug(`reply server: ${String(e)}`));
+      server.unref();
+      this.server = server;
+      return `http://127.0.0.1:${port}`;
+    }
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const pieces = req.method === 'GET' && req.headers['x-bridge-reply-key'] === this.key ? this.bodies.claim((req.url ?? '').slice(1), ReplyServer.READER) : undefined;
+    if (!pieces) {
+      res.writeHead(404, { 'content-length': '0' }).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    try {
+      for (const piece of pieces()) {
+        if (res.destroyed) return;
+        if (!res.write(piece)) await drained(res);
+      }
+      res.end();
+    } catch (e) {
+      log.debug(`reply server: reply not written: ${String(e)}`);
+      res.destroy();
+    }
+  }
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Frame, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { ScriptedPickers } from '../../src/platform/desktop/scripted-pickers.js';
+import { nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';
+import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
+
+const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');
+const MiB = 1024 * 1024;
+const isParkedReply = (url: URL): boolean => url.pathname.startsWith('/.bridge-reply/');
+
+/** Page-side: a text of `length` characters that JSON must escape in many places, the same on every run. */
+const MAKE_TEXT = `(length) => {
+  const unit = 'ab"c\\\\d\\u0001中文😀\\u2028' + 'x'.repeat(50);
+  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+}`;
+
+let t: TestApp;
+let frame: Frame;
+const pickers = new ScriptedPickers(nodeFileSystem);
+
+async function openApp(dataDir?: string): Promise<void> {
+  t = await startTestApp({ webRoot: WEB_ROOT, pickerScript: pickers, ...(dataDir ? { dataDir } : {}) });
+  t.app.ui.navigator.replaceAllWith('/home');
+  frame = await t.webFrame();
+  await frame.locator('body[data-ready="yes"]').waitFor();
+}
+
+beforeAll(() => openApp(), 60_000);
+afterAll(() => t?.close(true));
+
+describe('large payloads between the page and the shell', () => {
+  it('give the page the same values and types as small ones, in the order the shell replied', async () => {
+    const outcome = await frame.evaluate(`(async () => {
+      const bridge = window.nativeBridge;
+      const text = (${MAKE_TEXT})(${2 * MiB});
+      const stored = await bridge.callHandler('setSharedStorage', 'large', text);
+      const order = [];
+      const [back, config] = await Promise.all([
+        bridge.callHandler('getSharedStorage', 'large').then((v) => (order.push('large'), v)),
+        bridge.callHandler('main', { action: 'getAppConfig' }).then((v) => (order.push('small'), v)),
+      ]);
+      const bytes = new Uint8Array(${MiB} + 7).map((_, i) => (i * 31) & 255);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
+      const dataUrl = 'data:application/pdf;base64,' + btoa(binary);
+      const cached = await bridge.callHandler('main', { action: 'saveFileToCache', data: dataUrl, type: 'file', name: 'big.pdf' });
+      const read = await bridge.callHandler('main', { action: 'getCacheFileBase64', data: cached });
+      return { stored, same: back === text, type: typeof back, order, version: typeof config.version, cached, readSame: read === dataUrl, readType: typeof read };
+    })()`);
+    expect(outcome).toEqual({
+      stored: 'success',
+      same: true,
+      type: 'string',
+      order: ['large', 'small'],
+      version: 'string',
+      cached: expect.stringMatching(/^files\/\d+_\d+\.pdf$/),
+      readSame: true,
+      readType: 'string',
+    });
+  });
+
+  it('answers a reply address once, and only to the document that made the call', async () => {
+    expect(await callHandler(frame, 'setSharedStorage', 'once', 'o'.repeat(MiB))).toBe('success');
+    await frame.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '/nested.html';
+      f.onload = resolve;
+      document.body.appendChild(f);
+    })`);
+    const nested = frame.childFrames().find((f) => f.url().endsWith('/nested.html'))!;
+    const tryFetch = (from: Frame, url: string) =>
+      from.evaluate((u) => fetch(u).then((r) => `status ${r.status}`, () => 'nothing'), url);
+    const attempts: Record<string, string> = {};
+    let address = '';
+    // Before the page reads its reply, a nested frame tries the same address.
+    const held = async (route: Route, request: Request) => {
+      if (address !== '') return route.fallback();
+      address = request.url();
+      attempts.nested = await tryFetch(nested, address);
+      return route.fallback();
+    };
+    const context = t.app.host.context;
+    await context.route(isParkedReply, held);
+    try {
+      expect(await callHandler(frame, 'getSharedStorage', 'once')).toBe('o'.repeat(MiB));
+    } finally {
+      await context.unroute(isParkedReply, held);
+    }
+    expect(address).toMatch(/^http:\/\/localhost:\d+\/\.bridge-reply\/[A-Za-z0-9_-]{32}$/);
+    attempts.again = await tryFetch(frame, address);
+    attempts.nestedAfter = await tryFetch(nested, address);
+    expect(attempts).toEqual({ nested: 'nothing', again: 'nothing', nestedAfter: 'nothing' });
+    await frame.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+  });
+
+  it('takes and gives 100 MiB through shared storage, and keeps it over a restart', async () => {
+    const size = 100 * MiB;
+    const check = `(async () => {
+      const text = (${MAKE_TEXT})(${size});
+      const back = await window.nativeBridge.callHandler('getSharedStorage', 'huge');
+      return back === text;
+    })()`;
+    expect(await frame.evaluate(`window.nativeBridge.callHandler('setSharedStorage', 'huge', (${MAKE_TEXT})(${size}))`)).toBe('success');
+    expect(await frame.evaluate(check)).toBe(true);
+    expect(t.log.console.some((line) => line.startsWith('设置共享数据: huge, ') && line.endsWith(`… (${size} characters)`))).toBe(true);
+
+    const dataDir = t.dataDir;
+    await t.close();
+    await openApp(dataDir);
+    expect(await frame.evaluate(check)).toBe(true);
+  }, 180_000);
+});
+
+describe('payloads larger than the shell can take', () => {
+  it('end in the failure replies of the handlers, and the app goes on', async () => {
+    // A sparse file, larger than a file read may be.
+    const picked = path.join(t.dataDir, 'picker', 'documents', 'too-large.bin');
+    await mkdir(path.dirname(picked), { recursive: true });
+    await writeFile(picked, randomBytes(16));
+    await truncate(picked, 3 * 1024 * MiB);
+    pickers.pick(picked);
+    const selection = (await callHandler(frame, 'selectFile', { from: 'file' })) as { files: unknown[]; error?: string };
+    expect(selection.files).toEqual([]);
+    expect(selection.error).toEqual(expect.any(String));
+
+    const cached = (await callHandler(frame, 'main', { action: 'saveFileToCache', data: 'data:application/pdf;base64,QUJD', type: 'file' })) as string;
+    const line = t.log.console.find((l) => l.startsWith('文件已缓存：') && l.endsWith(path.basename(cached)))!;
+    await truncate(line.slice('文件已缓存：'.length), 3 * 1024 * MiB);
+    expect(await callHandler(frame, 'main', { action: 'getCacheFileBase64', data: cached })).toBeNull();
+    expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+  });
+});
