@@ -1,6 +1,11 @@
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+// Required, not imported: an import of this CommonJS library has Node scan all of
+// its code for export names first, about 100 ms of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Thrown when no Chromium executable can be found; its message is one line saying what to install. */
 export class ChromiumNotFoundError extends Error {
