@@ -1,6 +1,4 @@
-import { startDesktopApp } from './platform/desktop/desktop-app.js';
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
-import { DEFAULT_MIRROR_PORT } from './platform/desktop/screen-mirror.js';
 
 async function main(): Promise<void> {
   let options;
@@ -13,8 +11,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
+  // The browser comes up while the rest of the app loads: the screen host first, the app after it.
+  const { launchScreenBrowser } = await import('./platform/desktop/desktop-host.js');
+  const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort });
+  browser.browser.catch(() => {});
+  const [{ startDesktopApp }, { DEFAULT_MIRROR_PORT }] = await Promise.all([import('./platform/desktop/desktop-app.js'), import('./platform/desktop/screen-mirror.js')]);
   // Only a headless host serves the mirror; the port here is its default.
-  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium: options.chromium ?? process.env.ORLENTA_CHROMIUM, onExit: () => process.exit(0) });
+  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: () => process.exit(0) });
   const stop = () => void app.close().finally(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

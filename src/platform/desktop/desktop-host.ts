@@ -20,6 +20,28 @@ export interface DesktopHostOptions {
   assets: AssetBundle;
   /** Where DISPLAY and PATH are read; the process environment by default. */
   env?: NodeJS.ProcessEnv;
+  /** A browser already coming up for these options (see `launchScreenBrowser`). */
+  browser?: ScreenBrowser;
+}
+
+export interface ScreenBrowser {
+  readonly browser: Promise<Browser>;
+  readonly headless: boolean;
+}
+
+/**
+ * Starts the screen's browser on its own, so that an entry point can have it
+ * come up while the rest of the app is still loading.
+ */
+export function launchScreenBrowser(options: Omit<DesktopHostOptions, 'assets' | 'browser'>): ScreenBrowser {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  try {
+    const executablePath = findChromium(options.chromiumPath, env);
+    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort }), headless };
+  } catch (error) {
+    return { browser: Promise.reject(error), headless };
+  }
 }
 
 export interface DesktopHost {
@@ -51,10 +73,8 @@ export interface DesktopHost {
  * draws the app's frames and holds its web views.
  */
 export async function launchDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  const env = options.env ?? process.env;
-  const executablePath = findChromium(options.chromiumPath, env);
-  const headless = options.headless ?? !hasDisplay(env);
-  const browser = await launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort });
+  const { browser: launching, headless } = options.browser ?? launchScreenBrowser(options);
+  const browser = await launching;
   try {
     return { ...(await openScreen(browser, options.assets)), headless };
   } catch (e) {
