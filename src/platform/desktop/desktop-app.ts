@@ -7,7 +7,7 @@ import { configureLog, log } from '../log.js';
 import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
-import { connectUiApp, launchDesktopHost, type DesktopHost } from './desktop-host.js';
+import { connectUiApp, launchDesktopHost, type DesktopHost, type ScreenBrowser } from './desktop-host.js';
 import { startEmbeddedProfile } from './embedded-profile.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
@@ -62,6 +62,8 @@ export interface DesktopAppOptions {
   onExit?: () => void;
   /** Tests give each test process its own port range for the asset server. */
   assetServer?: AppBootstrapOptions['assetServer'];
+  /** The screen's browser, when the entry point started it before loading the app. */
+  browser?: ScreenBrowser;
 }
 
 export interface DesktopApp {
@@ -97,8 +99,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   try {
     const assets = new FolderAssetBundle(path.join(PROJECT_ROOT, 'assets'), { webRoot: options.webRoot });
     // The browser takes longest to come up; the settings and the peers get ready meanwhile.
-    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets });
+    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser });
     launching.then((host) => closers.push(() => host.close()), () => {});
+    const http = new UndiciHttpClient();
+    closers.push(async () => http.close());
+    // Loaded while the browser comes up, so that neither the first backend call nor the start sequence waits for it.
+    const preloading = Promise.all([import('../../app/app-composition.js'), http.preload()]).catch(() => {});
     let settings: AppSettings;
     const versionName = packageVersion();
     try {
@@ -109,11 +115,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
     const host = await launching;
     if (options.mirrorPort !== undefined && host.headless) {
-      const mirror = await openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);
-      if (mirror) closers.push(() => mirror.close());
+      // The first page does not wait for the mirror.
+      const opening = openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);
+      closers.push(async () => (await opening)?.close());
     }
-    const http = new UndiciHttpClient();
-    closers.push(async () => http.close());
 
     const ui = () => services.get(UiApp);
     const appTitle = settings.appTitle;
@@ -158,6 +163,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
       closeApp: exit,
     };
+    await preloading;
     const outcome = await new AppBootstrap(platform, settings, { assetServer: options.assetServer }).run();
     return { host, ui: outcome.ui, outcome, settings, permissions, gallery, clipboard, close: closeAll };
   } catch (error) {

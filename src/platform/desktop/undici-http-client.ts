@@ -179,6 +179,11 @@ export class UndiciHttpClient implements HttpClient {
     }
   }
 
+  /** Loads the library ahead of the first request. */
+  async preload(): Promise<void> {
+    await loadUndici();
+  }
+
   /** Closes every pooled connection; for tests and an orderly exit. */
   async close(): Promise<void> {
     const agents = [...this.agents.values()];
