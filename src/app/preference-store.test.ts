@@ -123,9 +123,10 @@ describe('PreferenceStore writes', () => {
   it('resolves a failed write with false, logs it, and stores the change with the next write that succeeds', async () => {
     const cap = captureLog();
     try {
+      await writeFile(file, '{"format":"orlenta-preferences","version":1,"entries":[["kept","k"]]}');
       const store = await openFresh();
-      await store.writeText('kept', 'k');
-      const blocker = join(dir, '.preferences.json.tmp');
+      // A folder where the journal goes makes the next write fail.
+      const blocker = new FilePreferenceBackend(file).journalPath;
       await mkdir(blocker);
       expect(await store.writeText('user_info', 'u')).toBe(false);
       expect(store.readText('user_info')).toBe('u');

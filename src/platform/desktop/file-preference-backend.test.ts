@@ -1,32 +1,59 @@
-import { spawn } from 'node:child_process';
+import { crc32 } from 'node:zlib';
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import ts from 'typescript';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PowerLossFiles, type FolderImage } from '../../../test/support/power-loss-files.js';
+import { runKillTrials } from '../../../test/support/preference-kill-trials.js';
+import { captureLog } from '../log.js';
 import { PreferenceFileError, type PreferenceChange, type PreferenceValue } from '../preference-backend.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
+import { encodeRecord } from './preference-journal.js';
+import type { StoreFile, StoreFiles } from './store-files.js';
 
 let dir: string;
 let file: string;
+let journal: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'prefs-backend-'));
   file = join(dir, 'preferences.json');
+  journal = `${file}.journal`;
 });
 
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const set = (key: string, value: PreferenceValue): PreferenceChange => ({ kind: 'set', key, value });
+const remove = (key: string): PreferenceChange => ({ kind: 'remove', key });
+/** A file of the earlier layout: the whole store in one file, without a journal. */
+const earlierFormat = (entries: Array<[string, PreferenceValue]>) => JSON.stringify({ format: 'orlenta-preferences', version: 1, entries });
+/** Big enough that two or three writes of it make the journal outgrow the live data. */
+const big = (tag: string) => tag.padEnd(450_000, '.');
+
+async function folder(): Promise<Map<string, Buffer>> {
+  const names = await readdir(dir);
+  return new Map(await Promise.all(names.map(async (name) => [name, await readFile(join(dir, name))] as const)));
+}
+
+function applied(state: ReadonlyMap<string, PreferenceValue>, changes: readonly PreferenceChange[]): Map<string, PreferenceValue> {
+  const next = new Map(state);
+  for (const change of changes) {
+    if (change.kind === 'set') next.set(change.key, change.value);
+    else next.delete(change.key);
+  }
+  return next;
+}
+
 describe('FilePreferenceBackend', () => {
-  it('opens a missing file as an empty store and creates it on the first write, leaving no temporary file', async () => {
+  it('opens a missing store as empty and creates only the journal on the first write', async () => {
     const backend = new FilePreferenceBackend(file);
     expect(await backend.open()).toEqual(new Map());
     expect(await readdir(dir)).toEqual([]);
-    await backend.write([{ kind: 'set', key: 'a', value: 'x' }]);
-    expect(await readdir(dir)).toEqual(['preferences.json']);
+    await backend.write([set('a', 'x')]);
+    expect(await readdir(dir)).toEqual(['preferences.json.journal']);
     expect(await new FilePreferenceBackend(file).open()).toEqual(new Map([['a', 'x']]));
   });
 
@@ -42,31 +69,70 @@ describe('FilePreferenceBackend', () => {
       ['largest', Number.MAX_SAFE_INTEGER],
       ['5', 'a numeric key stays in place'],
       ['__proto__', 'an ordinary key'],
-      ['中文', '保存成功 🎉\n"quoted"'],
+      ['中文', '保存成功 🎉\n"quoted"\u2028'],
     ];
     const backend = new FilePreferenceBackend(file);
     await backend.open();
-    await backend.write(entries.map(([key, value]) => ({ kind: 'set', key, value })));
-    await backend.write([{ kind: 'remove', key: 'off' }, { kind: 'set', key: 'off', value: false }]);
+    await backend.write(entries.map(([key, value]) => set(key, value)));
+    await backend.write([remove('off'), set('off', false)]);
     const reopened = [...(await new FilePreferenceBackend(file).open())];
     expect(reopened).toEqual([...entries.filter(([key]) => key !== 'off'), ['off', false]]);
   });
 
-  it('keeps contents and order through many writes that add, change and remove keys across the file', async () => {
+  it.each([
+    ['replayed from the journal', false],
+    ['read from a compacted snapshot', true],
+  ])('keeps contents and order through many writes that add, change and remove keys, %s', async (_case, compacted) => {
     const backend = new FilePreferenceBackend(file);
-    await backend.open();
-    const expected = new Map<string, PreferenceValue>();
+    let expected = await backend.open();
     const apply = async (changes: PreferenceChange[]) => {
-      for (const change of changes) {
-        if (change.kind === 'set') expected.set(change.key, change.value);
-        else expected.delete(change.key);
-      }
+      expected = applied(expected, changes);
       await backend.write(changes);
     };
-    await apply(Array.from({ length: 1500 }, (_, i): PreferenceChange => ({ kind: 'set', key: `k${i}`, value: i })));
-    await apply(Array.from({ length: 1500 }, (_, i): PreferenceChange => ({ kind: 'remove', key: `k${i}` })).filter((_, i) => i % 50 !== 0));
-    await apply([{ kind: 'set', key: 'k50', value: 'changed' }, { kind: 'remove', key: 'k0' }, { kind: 'set', key: 'k0', value: 'moved to the end' }, { kind: 'set', key: 'new', value: true }]);
+    await apply(Array.from({ length: 1500 }, (_, i) => set(`k${i}`, i)));
+    await apply(Array.from({ length: 1500 }, (_, i) => remove(`k${i}`)).filter((_, i) => i % 50 !== 0));
+    await apply([set('k50', 'changed'), remove('k0'), set('k0', 'moved to the end'), set('new', true)]);
+    if (compacted) {
+      for (const tag of ['one', 'two', 'three']) await apply([set('big', big(tag))]);
+      await backend.flush();
+      expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 6 });
+    }
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([...expected]);
+  });
+
+  it('compacts once the journal outgrows the live data, and empties the journal with the next write', async () => {
+    const backend = new FilePreferenceBackend(file);
+    await backend.open();
+    await backend.write([set('small', 1)]);
+    await backend.write([set('big', big('a'))]);
+    await backend.write([set('big', big('b'))]);
+    await backend.flush();
+    expect(await readdir(dir)).toEqual(['preferences.json.journal']);
+    await backend.write([set('big', big('c'))]);
+    await backend.flush();
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
+    const snapshot = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    expect(snapshot).toEqual({ format: 'orlenta-preferences', version: 2, generation: 4, entries: [['small', 1], ['big', big('c')]] });
+    await backend.write([set('after', true)]);
+    expect((await readFile(journal)).equals(encodeRecord({ seq: 5, changes: [set('after', true)] }))).toBe(true);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
+  });
+
+  it('opens a store of the earlier one-file layout unchanged and moves it to the new layout on its first compaction', async () => {
+    const earlier = earlierFormat([['has_agree_law', true], ['udid', 'abc'], ['sdk_version', 33]]);
+    await writeFile(file, earlier);
+    const backend = new FilePreferenceBackend(file);
+    expect([...(await backend.open())]).toEqual([['has_agree_law', true], ['udid', 'abc'], ['sdk_version', 33]]);
+    await backend.write([set('udid', 'changed'), remove('sdk_version')]);
+    await backend.write([set('big', big('a'))]);
+    await backend.flush();
+    expect(await readFile(file, 'utf8')).toBe(earlier);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('a')]]);
+    await backend.write([set('big', big('b'))]);
+    await backend.write([set('big', big('c'))]);
+    await backend.flush();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 4 });
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('c')]]);
   });
 
   const secret = 'tok-5ecr3t-value';
@@ -75,6 +141,7 @@ describe('FilePreferenceBackend', () => {
     ['an empty file', ''],
     ['another JSON document', '[1,2,3]'],
     ['an unknown version', '{"format":"orlenta-preferences","version":9,"entries":[]}'],
+    ['a missing generation', '{"format":"orlenta-preferences","version":2,"entries":[]}'],
     ['a fractional number', '{"format":"orlenta-preferences","version":1,"entries":[["n",1.5]]}'],
     ['a null value', '{"format":"orlenta-preferences","version":1,"entries":[["n",null]]}'],
     ['a malformed entry', '{"format":"orlenta-preferences","version":1,"entries":[["n"]]}'],
@@ -89,6 +156,67 @@ describe('FilePreferenceBackend', () => {
     expect(await readFile(file, 'utf8')).toBe(content);
   });
 
+  /** A journal line with a correct checksum around any payload. */
+  const line = (payload: string) => `${crc32(Buffer.from(payload)).toString(16).padStart(8, '0')} ${payload}\n`;
+  const record = (seq: number, changes: PreferenceChange[]) => encodeRecord({ seq, changes }).toString();
+  const r1 = record(1, [set('main_user_info', secret)]);
+  const r2 = record(2, [set('b', 2)]);
+  const r3 = record(3, [remove('b')]);
+  /** The record with one character of its payload changed, its checksum left as it was. */
+  const damaged = (text: string) => text.replace('tok-', 'tak-').replace('"b",2', '"b",3');
+  it.each([
+    ['a damaged record amid others', [r1, damaged(r2), r3]],
+    ['a damaged first record', [damaged(r1), r2]],
+    ['a damaged last record that is whole', [r1, damaged(r2)]],
+    ['a checksum that is not hex', [r1, `zzzzzzzz${r2.slice(8)}`, r3]],
+    ['a line that is no record', [r1, 'not a record\n', r2]],
+    ['a record that holds no change list', [r1, line('{"seq":2}'), r3]],
+    ['a record with a value of no stored type', [r1, line('[2,[["n",null]]]'), r3]],
+    ['a missing record', [r1, r3]],
+    ['records out of order', [r2, r1]],
+  ])('refuses a journal with %s, naming the journal, and touches no file', async (_case, lines) => {
+    await writeFile(file, earlierFormat([['kept', 'k']]));
+    await writeFile(journal, lines.join(''));
+    const before = await folder();
+    const backend = new FilePreferenceBackend(file);
+    const error = await backend.open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreferenceFileError);
+    expect((error as PreferenceFileError).path).toBe(journal);
+    expect((error as Error).message).toContain(journal);
+    expect(`${(error as Error).message} ${String((error as Error).cause)}`).not.toContain(secret);
+    await expect(backend.write([set('a', 1)])).rejects.toThrow();
+    await backend.close();
+    expect(await folder()).toEqual(before);
+  });
+
+  it('refuses a journal that starts after the snapshot it belongs to', async () => {
+    await writeFile(journal, r2);
+    const error = await new FilePreferenceBackend(file).open().catch((e: unknown) => e);
+    expect((error as PreferenceFileError).path).toBe(journal);
+  });
+
+  it.each([
+    ['half a record', record(3, [set('c', 'lost')]).slice(0, 20)],
+    ['a whole record but its newline', record(3, [set('c', 'lost')]).slice(0, -1)],
+    ['zeros where the record was to go', '\0'.repeat(40)],
+  ])('drops %s at the end of the journal, which was never acknowledged, and appends after the last whole record', async (_case, tail) => {
+    await writeFile(journal, r1 + r2 + tail);
+    const backend = new FilePreferenceBackend(file);
+    expect([...(await backend.open())]).toEqual([['main_user_info', secret], ['b', 2]]);
+    expect(await readFile(journal, 'utf8')).toBe(r1 + r2 + tail);
+    await backend.write([set('c', 'kept')]);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['main_user_info', secret], ['b', 2], ['c', 'kept']]);
+  });
+
+  it('skips the records that a compaction stopped before emptying the journal had put in the snapshot', async () => {
+    await writeFile(file, JSON.stringify({ format: 'orlenta-preferences', version: 2, generation: 2, entries: [['main_user_info', secret], ['b', 2], ['c', 'in the snapshot']] }));
+    await writeFile(journal, r1 + r2 + record(3, [remove('main_user_info')]));
+    const backend = new FilePreferenceBackend(file);
+    expect([...(await backend.open())]).toEqual([['b', 2], ['c', 'in the snapshot']]);
+    await backend.write([set('d', 4)]);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['b', 2], ['c', 'in the snapshot'], ['d', 4]]);
+  });
+
   it('reports a file that cannot be read as a PreferenceFileError with the cause', async () => {
     await mkdir(file);
     const error = await new FilePreferenceBackend(file).open().catch((e: unknown) => e);
@@ -96,103 +224,152 @@ describe('FilePreferenceBackend', () => {
     expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('EISDIR');
   });
 
-  it('refuses to write before the file was opened, so an unread file is never overwritten', async () => {
+  it('refuses to write before the store was opened, so an unread file is never overwritten', async () => {
     await writeFile(file, 'kept');
     await expect(new FilePreferenceBackend(file).write([{ kind: 'set', key: 'a', value: 1 }])).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['preferences.json']);
     expect(await readFile(file, 'utf8')).toBe('kept');
   });
 
-  it('leaves the file and its own state as they were when a write fails', async () => {
+  /** Real files, with one fault made on request. */
+  class FaultyFiles implements StoreFiles {
+    fault: 'open' | 'append' | 'sync' | undefined;
+    constructor(private readonly files: StoreFiles) {}
+    read = (path: string) => this.files.read(path);
+    create = (path: string) => this.files.create(path);
+    rename = (from: string, to: string) => this.files.rename(from, to);
+    syncFolder = (path: string) => this.files.syncFolder(path);
+    async openForAppend(path: string): Promise<StoreFile> {
+      if (this.take('open')) throw new Error('EMFILE: too many open files');
+      const inner = await this.files.openForAppend(path);
+      return {
+        append: async (bytes) => {
+          if (!this.take('append')) return inner.append(bytes);
+          await inner.append(bytes.subarray(0, bytes.length >> 1));
+          throw new Error('ENOSPC: no space left on device');
+        },
+        sync: async () => {
+          if (this.take('sync')) throw new Error('EIO: i/o error');
+          return inner.sync();
+        },
+        truncate: (length) => inner.truncate(length),
+        close: () => inner.close(),
+      };
+    }
+    private take(fault: FaultyFiles['fault']): boolean {
+      if (this.fault !== fault) return false;
+      this.fault = undefined;
+      return true;
+    }
+  }
+
+  it.each([
+    ['the journal cannot be opened', 'open'],
+    ['the append stops halfway', 'append'],
+    ['the flush fails', 'sync'],
+  ] as const)('rejects a write when %s, keeps its own state, and the next write lands after the last acknowledged one', async (_case, fault) => {
+    const { nodeStoreFiles } = await import('./store-files.js');
+    const files = new FaultyFiles(nodeStoreFiles);
+    const backend = new FilePreferenceBackend(file, { files });
+    await backend.open();
+    await backend.write([set('a', 1)]);
+    // The journal is opened again by the next write.
+    await backend.close();
+    files.fault = fault;
+    await expect(backend.write([set('lost', 2)])).rejects.toThrow();
+    await backend.write([set('b', 3)]);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 3]]);
+  });
+
+  it('logs a compaction that fails, keeps the store as it was, and compacts later', async () => {
+    const cap = captureLog();
+    try {
+      const backend = new FilePreferenceBackend(file);
+      await backend.open();
+      // A folder where the temporary snapshot goes makes the compaction fail.
+      const blocker = join(dir, '.preferences.json.tmp');
+      await mkdir(blocker);
+      for (const tag of ['a', 'b', 'c']) await backend.write([set('big', big(tag))]);
+      await backend.flush();
+      expect(cap.debug.filter((l) => l.startsWith('preference compaction failed: '))).toHaveLength(1);
+      await rmdir(blocker);
+      await backend.write([set('small', 1)]);
+      expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('c')], ['small', 1]]);
+      for (const tag of ['d', 'e', 'f']) await backend.write([set('big', big(tag))]);
+      await backend.flush();
+      expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 7 });
+      expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('f')], ['small', 1]]);
+    } finally {
+      cap.restore();
+    }
+  });
+
+  it('closes the journal once the writes before it are on the disk; a later write opens it again', async () => {
     const backend = new FilePreferenceBackend(file);
     await backend.open();
-    await backend.write([{ kind: 'set', key: 'a', value: 1 }]);
-    // A folder where the temporary file goes makes the next write fail.
-    const blocker = join(dir, '.preferences.json.tmp');
-    await mkdir(blocker);
-    await expect(backend.write([{ kind: 'set', key: 'lost', value: 2 }])).rejects.toThrow();
-    await rmdir(blocker);
-    await backend.write([{ kind: 'set', key: 'b', value: 3 }]);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 3]]);
+    const writes = [backend.write([set('a', 1)]), backend.write([set('b', 2)])];
+    await backend.close();
+    await Promise.all(writes);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 2]]);
+    await backend.write([set('c', 3)]);
+    await backend.close();
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 2], ['c', 3]]);
+  });
+});
+
+describe('FilePreferenceBackend after a crash at any point of a write', () => {
+  const batches: PreferenceChange[][] = [
+    [set('has_agree_law', true)],
+    [set('udid', 'abc'), set('note', 'x')],
+    [set('big', big('a'))],
+    [remove('note'), set('big', big('b'))],
+    [set('note', 'moved to the end')],
+    [set('big', big('c'))],
+    [set('udid', 'changed')],
+    [set('big', big('d')), remove('has_agree_law')],
+    [set('big', big('e'))],
+    [set('big', big('f'))],
+    [set('last', 1)],
+  ];
+
+  it.each([
+    ['a new store', new Map<string, Buffer>()],
+    ['a store of the earlier layout', new Map([['/store/preferences.json', Buffer.from(earlierFormat([['kept', 'k'], ['udid', 'old']]))]])],
+  ])('holds every acknowledged write of %s, through appends and compactions, after a power loss or a kill at each step', async (_case, start: FolderImage) => {
+    const files = PowerLossFiles.holding(start);
+    const backend = new FilePreferenceBackend('/store/preferences.json', { files });
+    const states = [await backend.open()];
+    for (const batch of batches) states.push(applied(states.at(-1)!, batch));
+    const crashes: Array<{ image: FolderImage; acknowledged: number }> = [];
+    let acknowledged = 0;
+    files.beforeChange = (images) => {
+      for (const image of images) crashes.push({ image, acknowledged });
+    };
+    for (const batch of batches) {
+      await backend.write(batch);
+      acknowledged++;
+    }
+    await backend.flush();
+    files.beforeChange = () => {};
+    // The writes must have gone through two compactions for this test to cover them.
+    expect(JSON.parse(files.image().get('/store/preferences.json')!.toString())).toMatchObject({ version: 2, generation: 10 });
+
+    for (const [index, { image, acknowledged: done }] of crashes.entries()) {
+      const reopened = [...(await new FilePreferenceBackend('/store/preferences.json', { files: PowerLossFiles.holding(image) }).open())];
+      // A write in flight may or may not have landed; every acknowledged one has.
+      const matches = [done, done + 1].filter((n) => n < states.length).some((n) => JSON.stringify([...states[n]!]) === JSON.stringify(reopened));
+      expect(matches, `crash ${index} after ${done} acknowledged writes: holds ${JSON.stringify(reopened.map(([k, v]) => [k, String(v).slice(0, 12)]))}`).toBe(true);
+    }
   });
 });
 
 describe('FilePreferenceBackend under SIGKILL', () => {
-  const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-  const child = join(repoRoot, 'test/fixtures/prefs/writer-child.mjs');
-  const sources = ['src/platform/preference-backend.ts', 'src/platform/desktop/file-preference-backend.ts', 'src/app/preference-store.ts', 'src/platform/log.ts'];
   const KILLS = 40;
-
-  /** The child runs the real modules, transpiled as they are into a folder of their own. */
-  async function transpile(into: string): Promise<void> {
-    await writeFile(join(into, 'package.json'), '{"type":"module"}');
-    for (const source of sources) {
-      const out = join(into, source.replace(/\.ts$/, '.js'));
-      await mkdir(dirname(out), { recursive: true });
-      const { outputText } = ts.transpileModule(await readFile(join(repoRoot, source), 'utf8'), {
-        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-      });
-      await writeFile(out, outputText);
-    }
-  }
-
-  /** Runs the child until it is killed `delayMs` after it is ready; returns the last write it reported done. */
-  function runUntilKilled(moduleRoot: string, delayMs: number, afterFirstWrite: boolean): Promise<number> {
-    return new Promise((resolvePromise, reject) => {
-      const proc = spawn(process.execPath, [child, moduleRoot, file], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let lastDone = -1;
-      let buffered = '';
-      let stderr = '';
-      proc.stdout.setEncoding('utf8');
-      proc.stdout.on('data', (chunk: string) => {
-        buffered += chunk;
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        for (const line of lines) {
-          const done = /^done (\d+)$/.exec(line);
-          // Half the runs are killed counting from the start, half from the first completed write,
-          // so that kills land in the first write and amid the stream even on a loaded machine.
-          const trigger = afterFirstWrite ? done !== null && lastDone < 0 : line === 'ready';
-          if (trigger) setTimeout(() => proc.kill('SIGKILL'), delayMs);
-          if (done) lastDone = Number(done[1]);
-        }
-      });
-      proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      proc.on('error', reject);
-      proc.on('close', (code, signal) => {
-        if (signal === 'SIGKILL') resolvePromise(lastDone);
-        else reject(new Error(`the writer ended by itself (code ${code}): ${stderr}`));
-      });
-    });
-  }
-
-  it(`holds a prefix of the writes with every completed one after each of ${KILLS} kills`, async () => {
-    const moduleRoot = await mkdtemp(join(tmpdir(), 'prefs-child-'));
-    try {
-      await transpile(moduleRoot);
-      const { valueOf, FILLER } = (await import(pathToFileURL(join(repoRoot, 'test/fixtures/prefs/writes.mjs')).href)) as {
-        valueOf: (i: number) => string;
-        FILLER: string;
-      };
-      let previousSeq = -1;
-      let completed = 0;
-      for (let run = 0; run < KILLS; run++) {
-        const delayMs = Math.floor(Math.random() * 40);
-        const lastDone = await runUntilKilled(moduleRoot, delayMs, run % 2 === 1);
-        const context = `run ${run}, killed ${delayMs} ms after start, last reported ${lastDone}`;
-        // Opening fails on a torn file.
-        const values = await new FilePreferenceBackend(file).open();
-        const seq = (values.get('seq') as number | undefined) ?? -1;
-        expect(seq, context).toBeGreaterThanOrEqual(Math.max(lastDone, previousSeq));
-        expect(values.get('filler'), context).toBe(FILLER);
-        for (let i = 0; i <= seq; i++) expect(values.get(`k${i}`), `${context}, k${i}`).toBe(valueOf(i));
-        expect(values.size, context).toBe(seq >= 0 ? seq + 3 : 1);
-        if (lastDone > previousSeq) completed += lastDone - previousSeq;
-        previousSeq = seq;
-      }
-      // The kills must have landed amid a stream of writes, not before it.
-      expect(completed).toBeGreaterThanOrEqual(KILLS / 2);
-    } finally {
-      await rm(moduleRoot, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it(`holds a prefix of the writes with every acknowledged one after each of ${KILLS} kills, amid appends and compactions`, async () => {
+    const summary = await runKillTrials(fileURLToPath(new URL('../../..', import.meta.url)), KILLS);
+    expect(summary.failures).toEqual([]);
+    // The kills must have landed amid a stream of writes and inside compactions, not before them.
+    expect(summary.acknowledged, JSON.stringify(summary)).toBeGreaterThanOrEqual(KILLS / 2);
+    expect(summary.killedInCompaction, JSON.stringify(summary)).toBeGreaterThanOrEqual(1);
+  }, 90_000);
 });

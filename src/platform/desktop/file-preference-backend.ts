@@ -1,5 +1,5 @@
-import { open, readFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { log } from '../log.js';
 import {
   isPreferenceValue,
   PreferenceFileError,
@@ -7,182 +7,212 @@ import {
   type PreferenceChange,
   type PreferenceValue,
 } from '../preference-backend.js';
+import { encodeRecord, readJournal } from './preference-journal.js';
+import { readSnapshot, writeSnapshot } from './preference-snapshot.js';
+import { nodeStoreFiles, type StoreFile, type StoreFiles } from './store-files.js';
 
-const FORMAT = 'orlenta-preferences';
-const VERSION = 1;
-const HEAD = Buffer.from(`{"format":"${FORMAT}","version":${VERSION},"entries":[\n`);
-const SEPARATOR = Buffer.from(',');
-const TAIL = Buffer.from('\n]}\n');
-/** Entries per cached piece of the file; a write re-encodes only the pieces it touched. */
-const BLOCK_SIZE = 256;
+/** Below this the journal is never compacted: replaying it costs less than rewriting the store. */
+const MIN_COMPACTION_BYTES = 1024 * 1024;
 
-class Block {
-  readonly entries = new Map<string, PreferenceValue>();
-  /** The encoded entries, dropped when one of them changes. */
-  encoded: Buffer | undefined;
-
-  encode(): Buffer {
-    // One stringify call for the whole block, without its enclosing brackets.
-    this.encoded ??= Buffer.from(JSON.stringify([...this.entries]).slice(1, -1));
-    return this.encoded;
-  }
+export interface FilePreferenceBackendOptions {
+  files?: StoreFiles;
 }
 
 /**
- * The whole store in one JSON file: typed values as JSON values, entries as
- * [key, value] pairs so that their order survives. Every write replaces the
- * file atomically and durably: a temporary file in the same folder is written
- * and flushed, renamed over the old file, and then the folder itself is
- * flushed, without which the rename can be lost on power failure.
+ * The store as a snapshot file plus a journal beside it. A write appends one
+ * record to the journal and flushes it before it resolves, so its cost does
+ * not depend on the store's size. Opening replays the journal over the
+ * snapshot. When the journal has grown past half the live data, the snapshot
+ * is replaced atomically (a temporary file in the same folder, flushed,
+ * renamed over the old one, the folder flushed) and only then is the journal
+ * emptied; records the snapshot already holds are skipped by their sequence
+ * number, so a crash between the two steps loses and repeats nothing.
  */
 export class FilePreferenceBackend implements PreferenceBackend {
-  private blocks: Block[] = [];
-  private blockOf = new Map<string, Block>();
-  private opened = false;
-  /** False after a failed write until the file has been read again. */
-  private loaded = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  readonly journalPath: string;
   private readonly tempPath: string;
+  private readonly folder: string;
+  private readonly files: StoreFiles;
 
-  constructor(readonly path: string) {
-    this.tempPath = join(dirname(path), `.${basename(path)}.tmp`);
+  private entries = new Map<string, PreferenceValue>();
+  /** An estimate of the snapshot's size, from the entries' text lengths. */
+  private liveBytes = 0;
+  private opened = false;
+  /** The sequence number of the last acknowledged record. */
+  private seq = 0;
+  private journal: StoreFile | undefined;
+  /** The length of the acknowledged records; the file may hold a cut-short record after them. */
+  private journalLength = 0;
+  private journalMayHaveTail = false;
+  /** False until the journal's folder entry is known to be on the disk. */
+  private journalListed = false;
+  private compactionRetryAt = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    options: FilePreferenceBackendOptions = {},
+  ) {
+    this.folder = dirname(path);
+    this.journalPath = `${path}.journal`;
+    this.tempPath = join(this.folder, `.${basename(path)}.tmp`);
+    this.files = options.files ?? nodeStoreFiles;
   }
 
-  async open(): Promise<Map<string, PreferenceValue>> {
-    return this.load();
+  open(): Promise<Map<string, PreferenceValue>> {
+    return this.enqueue(() => this.load());
   }
 
   /**
-   * Applies the changes and replaces the file. When it rejects, the file holds
-   * either the state before the call or all of the changes (a failure after
-   * the rename), never a part of them; sending the changes again is harmless.
+   * Appends the changes as one record and flushes it. When it rejects, the
+   * store holds either the state before the call or, after a crash, all of
+   * the changes, never a part of them; sending the changes again is harmless.
    */
   write(changes: readonly PreferenceChange[]): Promise<void> {
-    const run = this.queue.then(() => this.persist(changes));
+    return this.enqueue(() => this.append(changes));
+  }
+
+  /** Resolves once every write and compaction begun before the call has ended. */
+  async flush(): Promise<void> {
+    await this.enqueue(async () => undefined);
+  }
+
+  /** Flushes, then closes the journal file; a later write opens it again. */
+  close(): Promise<void> {
+    return this.enqueue(() => this.closeJournal());
+  }
+
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async persist(changes: readonly PreferenceChange[]): Promise<void> {
-    // Never written over a file that was not read: that would drop its contents.
+  private async load(): Promise<Map<string, PreferenceValue>> {
+    this.opened = false;
+    await this.closeJournal().catch(() => undefined);
+    const snapshotBytes = await this.readFile(this.path);
+    const snapshot = snapshotBytes ? readSnapshot(this.path, snapshotBytes) : { generation: 0, entries: new Map<string, PreferenceValue>() };
+    const journalBytes = await this.readFile(this.journalPath);
+    const entries = snapshot.entries;
+    let seq = snapshot.generation;
+    let journalLength = 0;
+    if (journalBytes) {
+      let previous = -1;
+      journalLength = readJournal(this.journalPath, journalBytes, (record) => {
+        const fail = (problem: string) => new PreferenceFileError(this.journalPath, new Error(problem));
+        if (record.seq <= previous) throw fail(`journal record ${record.seq} is out of order`);
+        previous = record.seq;
+        // Records up to the snapshot's generation are in it already: a compaction ended before emptying the journal.
+        if (record.seq <= snapshot.generation) return;
+        if (record.seq !== seq + 1) throw fail(`journal records before ${record.seq} are missing`);
+        seq = record.seq;
+        for (const change of record.changes) {
+          if (change.kind === 'set') entries.set(change.key, change.value);
+          else entries.delete(change.key);
+        }
+      });
+    }
+    this.entries = entries;
+    this.liveBytes = 0;
+    for (const [key, value] of entries) this.liveBytes += entrySize(key, value);
+    this.seq = seq;
+    this.journalLength = journalLength;
+    this.journalMayHaveTail = journalBytes !== undefined && journalLength !== journalBytes.length;
+    this.journalListed = journalBytes !== undefined;
+    this.compactionRetryAt = 0;
+    this.opened = true;
+    return new Map(entries);
+  }
+
+  private async readFile(path: string): Promise<Buffer | undefined> {
+    try {
+      return await this.files.read(path);
+    } catch (error) {
+      throw new PreferenceFileError(path, error);
+    }
+  }
+
+  private async append(changes: readonly PreferenceChange[]): Promise<void> {
+    // Never written over files that were not read: that would drop their contents.
     if (!this.opened) throw new Error('The preference file was not opened before writing');
-    if (!this.loaded) await this.load();
     for (const change of changes) {
       if (change.kind === 'set' && !isPreferenceValue(change.value)) throw new TypeError('Not a storable preference value');
     }
-    for (const change of changes) {
-      if (change.kind === 'set') this.set(change.key, change.value);
-      else this.delete(change.key);
-    }
+    const record = encodeRecord({ seq: this.seq + 1, changes });
     try {
-      await this.replaceFile(this.encode());
+      const journal = await this.openJournal();
+      await journal.append(record);
+      await journal.sync();
+      if (!this.journalListed) {
+        await this.files.syncFolder(this.folder);
+        this.journalListed = true;
+      }
     } catch (error) {
-      // The file is the truth now; it is read again before the next write.
-      this.loaded = false;
+      // Whatever reached the file after the acknowledged records is cut off before the next append.
+      this.journalMayHaveTail = true;
+      await this.closeJournal().catch(() => undefined);
       throw error;
     }
+    this.seq++;
+    this.journalLength += record.length;
+    for (const change of changes) {
+      const old = this.entries.get(change.key);
+      if (old !== undefined) this.liveBytes -= entrySize(change.key, old);
+      if (change.kind === 'set') {
+        this.entries.set(change.key, change.value);
+        this.liveBytes += entrySize(change.key, change.value);
+      } else {
+        this.entries.delete(change.key);
+      }
+    }
+    if (this.journalLength > Math.max(MIN_COMPACTION_BYTES, this.liveBytes / 2, this.compactionRetryAt)) {
+      // Queued behind this write, which resolves without waiting for it.
+      void this.enqueue(() => this.compact());
+    }
   }
 
-  private async load(): Promise<Map<string, PreferenceValue>> {
-    let text: string | undefined;
+  private async openJournal(): Promise<StoreFile> {
+    this.journal ??= await this.files.openForAppend(this.journalPath);
+    if (this.journalMayHaveTail) {
+      await this.journal.truncate(this.journalLength);
+      this.journalMayHaveTail = false;
+    }
+    return this.journal;
+  }
+
+  private async closeJournal(): Promise<void> {
+    const journal = this.journal;
+    this.journal = undefined;
+    await journal?.close();
+  }
+
+  private async compact(): Promise<void> {
     try {
-      text = await readFile(this.path, 'utf8');
+      const file = await this.files.create(this.tempPath);
+      try {
+        await writeSnapshot(file, this.seq, this.entries);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await this.files.rename(this.tempPath, this.path);
+      // The new snapshot must be listed on the disk before the journal it replaces is emptied.
+      await this.files.syncFolder(this.folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new PreferenceFileError(this.path, error);
+      // The snapshot and the journal are as they were; try again once the journal has grown as much again.
+      this.compactionRetryAt = 2 * this.journalLength;
+      log.debug(`preference compaction failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
     }
-    const values = text === undefined ? new Map<string, PreferenceValue>() : parse(this.path, text);
-    this.blocks = [];
-    this.blockOf = new Map();
-    for (const [key, value] of values) this.set(key, value);
-    this.loaded = true;
-    this.opened = true;
-    return values;
-  }
-
-  private set(key: string, value: PreferenceValue): void {
-    let block = this.blockOf.get(key);
-    if (!block) {
-      block = this.blocks.at(-1);
-      if (!block || block.entries.size >= BLOCK_SIZE) this.blocks.push((block = new Block()));
-      this.blockOf.set(key, block);
-    }
-    block.entries.set(key, value);
-    block.encoded = undefined;
-  }
-
-  private delete(key: string): void {
-    const block = this.blockOf.get(key);
-    if (!block) return;
-    block.entries.delete(key);
-    block.encoded = undefined;
-    this.blockOf.delete(key);
-    if (block.entries.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
-  }
-
-  private encode(): Buffer {
-    // Removals thin the blocks out; regroup when they have become too many.
-    if (this.blocks.length > 4 + (2 * this.blockOf.size) / BLOCK_SIZE) {
-      const entries = this.blocks.flatMap((block) => [...block.entries]);
-      this.blocks = [];
-      this.blockOf = new Map();
-      for (const [key, value] of entries) this.set(key, value);
-    }
-    const pieces: Buffer[] = [HEAD];
-    this.blocks.forEach((block, index) => {
-      if (index > 0) pieces.push(SEPARATOR);
-      pieces.push(block.encode());
-    });
-    pieces.push(TAIL);
-    return Buffer.concat(pieces);
-  }
-
-  private async replaceFile(bytes: Buffer): Promise<void> {
-    const file = await open(this.tempPath, 'w', 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(this.tempPath, this.path);
-    await syncFolder(dirname(this.path));
+    this.compactionRetryAt = 0;
+    // Emptied lazily by the next append; left as it is, its records are all in the snapshot.
+    this.journalLength = 0;
+    this.journalMayHaveTail = true;
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; NTFS journals the rename itself.
-  if (process.platform === 'win32') return;
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-function parse(path: string, text: string): Map<string, PreferenceValue> {
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    // The parser's message quotes file content, which may hold a session token.
-    throw new PreferenceFileError(path, new Error('the file is not valid JSON'));
-  }
-  const fail = (problem: string): never => {
-    throw new PreferenceFileError(path, new Error(problem));
-  };
-  if (typeof root !== 'object' || root === null || Array.isArray(root)) return fail('the file is not a JSON object');
-  const record = root as Record<string, unknown>;
-  if (record.format !== FORMAT) return fail('the file is not a preference file');
-  if (record.version !== VERSION) return fail('the file version is unknown');
-  if (!Array.isArray(record.entries)) return fail('the entries are missing');
-  const values = new Map<string, PreferenceValue>();
-  record.entries.forEach((item: unknown, index: number) => {
-    if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string') return fail(`entry ${index} is malformed`);
-    const [key, value] = item as [string, unknown];
-    if (!isPreferenceValue(value)) return fail(`entry ${index} has a value of no stored type`);
-    if (values.has(key)) return fail(`entry ${index} repeats a key`);
-    values.set(key, value);
-  });
-  return values;
+/** About the length of the entry's text in the snapshot. */
+function entrySize(key: string, value: PreferenceValue): number {
+  return Buffer.byteLength(key) + (typeof value === 'string' ? Buffer.byteLength(value) : 16) + 8;
 }
