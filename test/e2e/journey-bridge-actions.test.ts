@@ -8,10 +8,6 @@ const STORAGE_PREFIX = 'shared_web_storage_';
 const STORAGE_KEY = 'journey-key';
 const STORAGE_VALUE = '旅程里的值 ✓';
 const SAVED_TEXT = '旅程保存的文字\nOrlenta';
-const ROUNDS = 5;
-
-/** A page with a moment it will stamp, in milliseconds since the epoch. */
-type Stamped = Window & { stamp?: Promise<number> };
 
 let t: TestApp | undefined;
 
@@ -37,24 +33,8 @@ function storageKeys(app: TestApp): string[] {
   return app.prefs().listKeys().filter((k) => k.startsWith(STORAGE_PREFIX));
 }
 
-/** The wall-clock moment the UI tree first holds the text, polled as often as the event loop allows. */
-async function treeShows(app: TestApp, text: string): Promise<number> {
-  const until = Date.now() + 10_000;
-  while (!app.tester.texts().includes(text)) {
-    if (Date.now() > until) throw new Error(`"${text}" never reached the UI tree`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  return performance.timeOrigin + performance.now();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 describe('the whole journey through the demonstration web application', () => {
   it('consents, signs in, uses the bridge, signs out with the dialog, and restarts without asking again', async () => {
-    const journeyStart = performance.now();
     t = await startTestApp({ apiLevel: 34 });
     const app = t;
     const page = app.app.host.page;
@@ -117,37 +97,12 @@ describe('the whole journey through the demonstration web application', () => {
     expect(existsSync(saved.path!)).toBe(true);
     expect(readFileSync(saved.path!, 'utf8')).toBe(SAVED_TEXT);
 
-    // Tap-to-dialog time: a real click on "version" in the web frame until the dialog's title is in the
-    // screen page's DOM, both stamped inside Chromium; the UI tree's moment is stamped in Node.
-    const tapToDialog: number[] = [];
-    const tapToTree: number[] = [];
+    // The version dialog; back closes it, and it opens again.
     const version = frame.locator('[data-action="version"]');
     await version.scrollIntoViewIfNeeded();
-    for (let round = 0; round < ROUNDS; round++) {
-      // Both watchers are in place before the click.
-      await frame.evaluate(() => {
-        const button = document.querySelector('[data-action="version"]')!;
-        (window as Stamped).stamp = new Promise((resolve) =>
-          button.addEventListener('click', () => resolve(performance.timeOrigin + performance.now()), { once: true, capture: true }),
-        );
-      });
-      await page.evaluate((title) => {
-        const root = document.getElementById('app')!;
-        (window as Stamped).stamp = new Promise((resolve) => {
-          const seen = new MutationObserver(() => {
-            if (!root.textContent?.includes(title)) return;
-            seen.disconnect();
-            resolve(performance.timeOrigin + performance.now());
-          });
-          seen.observe(root, { childList: true, subtree: true, characterData: true });
-        });
-      }, '版本信息');
-      const inTree = treeShows(app, '版本信息');
+    for (let round = 0; round < 2; round++) {
       await version.click();
       await page.waitForSelector('text=版本信息');
-      const tappedAt = await frame.evaluate(() => (window as Stamped).stamp!);
-      tapToDialog.push((await page.evaluate(() => (window as Stamped).stamp!)) - tappedAt);
-      tapToTree.push((await inTree) - tappedAt);
       expect(app.tester.texts()).toContain('v' + app.prefs().readText('app_version'));
       await app.app.ui.back();
       await page.waitForSelector('text=版本信息', { state: 'detached' });
@@ -186,10 +141,5 @@ describe('the whole journey through the demonstration web application', () => {
     expect(dialogSeen).toBe(false);
     expect(again.log.console.some((l) => l.startsWith('[dev-backend] /tool/user/autoLogin'))).toBe(false);
     expect(storageKeys(again)).toEqual([]);
-
-    const wall = performance.now() - journeyStart;
-    console.log(`journey wall time: ${Math.round(wall)} ms`);
-    console.log(`tap on "version" → "版本信息" in the screen DOM: ${tapToDialog.map((ms) => ms.toFixed(1)).join(', ')} ms (median ${median(tapToDialog).toFixed(1)})`);
-    console.log(`tap on "version" → "版本信息" in the UI tree: ${tapToTree.map((ms) => ms.toFixed(1)).join(', ')} ms (median ${median(tapToTree).toFixed(1)})`);
   }, 60_000);
 });
