@@ -13,7 +13,6 @@ afterEach(async () => {
 
 describe('first start, SMS login, and the restart', () => {
   it('asks for consent after a refusal, signs in by SMS code, and later starts go straight home', async () => {
-    const journeyStart = performance.now();
     t = await startTestApp();
     const first = t;
     const page = first.app.host.page;
@@ -96,6 +95,5 @@ describe('first start, SMS login, and the restart', () => {
     expect(second.log.console.some((l) => l.startsWith('[dev-backend] /tool/user/login/v1'))).toBe(false);
     expect(second.tester.routeNames).toEqual(['/home']);
     await (await second.webFrame()).locator('#hosted[data-hosted="yes"]').waitFor();
-    console.log(`consent and login journey wall time: ${Math.round(performance.now() - journeyStart)} ms; startup page → consent dialog ${Math.round(dialogDelay)} ms`);
   }, 60_000);
 });
