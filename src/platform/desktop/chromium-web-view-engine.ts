@@ -184,13 +184,15 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const view = this.views.get(id);
     if (!view || view.disposed) return;
     const epoch = ++view.mountEpoch;
-    let frame: Frame | null = null;
-    try {
-      const handle = await this.page.$(`iframe[name="${id}"]`);
-      frame = (await handle?.contentFrame()) ?? null;
-      await handle?.dispose();
-    } catch (e) {
-      log.debug(`web view ${id}: frame not found: ${String(e)}`);
+    let frame: Frame | null = this.knownFrame(id);
+    if (!frame) {
+      try {
+        const handle = await this.page.$(`iframe[name="${id}"]`);
+        frame = (await handle?.contentFrame()) ?? null;
+        await handle?.dispose();
+      } catch (e) {
+        log.debug(`web view ${id}: frame not found: ${String(e)}`);
+      }
     }
     if (!frame || view.disposed || epoch !== view.mountEpoch) return;
     view.frame = frame;
@@ -212,6 +214,15 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const queued = view.queue;
     view.queue = [];
     for (const op of queued) op.run(frame);
+  }
+
+  /**
+   * The view's iframe as the browser has already reported it, which spares the
+   * page a query; only when exactly one frame of the screen carries the name.
+   */
+  private knownFrame(id: string): Frame | null {
+    const named = this.page.mainFrame().childFrames().filter((f) => f.name() === id);
+    return named.length === 1 ? named[0]! : null;
   }
 
   /** The renderer has taken the view's iframe off the page. */
