@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path';
 import { BodyTooLarge, listenOnLoopback, readBody } from '../loopback-server.js';
 import type { BackendSettings } from './backend-settings.js';
+import { InjectedFailures, type InjectedFailure } from './injected-failures.js';
 import { FormError, readFormFields } from './multipart-form.js';
 import { ProtocolCodec, refusal, UndecryptableRequest, type ApiEnvelope } from './protocol-codec.js';
 import { buildRoutes } from './routes.js';
@@ -40,6 +41,11 @@ export interface DevBackend {
   lastCode(phone: string): string | undefined;
   /** The latest calls, oldest first. */
   requests: RecordedRequest[];
+  /**
+   * The next call to `path` fails: "timeout" never answers, "garbage" answers
+   * text that no key opens, `{ code, message }` answers that refusal.
+   */
+  failNext(path: string, failure: InjectedFailure): void;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -62,6 +68,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const jobs = new TranslationJobs({ partialResults: options.partialResults ?? 3 });
   const routes = buildRoutes({ settings: options.settings, store, codes, jobs, print });
   const requests: RecordedRequest[] = [];
+  const failures = new InjectedFailures();
   // The embedded backend lives as long as the app: only the latest calls are kept.
   const keptRequests = Math.max(1, options.keptRequests ?? KEPT_REQUESTS);
   const record = (entry: RecordedRequest) => {
@@ -116,6 +123,14 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       return;
     }
     record({ path: url.pathname, params, ...session });
+    const failure = failures.take(url.pathname);
+    if (failure !== undefined) {
+      print(`[dev-backend] ${url.pathname} → 注入的故障 ${typeof failure === 'string' ? failure : failure.code}`);
+      // A timeout holds the request open until the caller gives up or the server closes.
+      if (failure === 'garbage') sendPlain(res, 200, 'garbage: no key opens this reply');
+      else if (failure !== 'timeout') sendEnvelope(res, refusal(failure.code, failure.message));
+      return;
+    }
     const envelope = await route({ params, now: now(), ...session });
     print(`[dev-backend] ${url.pathname} → ${envelope.code} ${envelope.message}`);
     sendEnvelope(res, envelope);
@@ -135,6 +150,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     port: listener.port,
     requests,
     lastCode: (phone) => codes.lastCode(phone),
+    failNext: (path, failure) => failures.failNext(path, failure),
     async close() {
       await listener.close();
       await store.flushed().catch(() => undefined);
