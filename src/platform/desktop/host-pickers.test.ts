@@ -111,4 +111,19 @@ describe('the desktop picker page', () => {
     expect(tester.exists(find.key('picker-cancel'))).toBe(false);
     expect(await readdir(join(dataDir, 'picker'))).toEqual(['documents']);
   });
+
+  it('keeps an answer for one source until a pick of that source, showing the page for the others', async () => {
+    const photo = await put('camera', 'shot.png');
+    const doc = await put('documents', 'a.txt');
+    script.next('camera', { files: [photo] }).next('document', 'cancel');
+    const gallery = pickers.pickImage({ source: 'gallery' });
+    await pickerShown();
+    await tester.tap(find.text('取消'));
+    expect(await gallery).toBeUndefined();
+    expect(await pickers.pickFiles({ type: 'any', allowMultiple: false })).toBeUndefined();
+    script.next('document', { files: [doc] });
+    expect(await pickers.pickFiles({ type: 'any', allowMultiple: false })).toMatchObject([{ name: 'a.txt', path: doc, size: 5 }]);
+    expect(await pickers.pickImage({ source: 'camera' })).toBe(photo);
+    expect(script.pending).toBe(0);
+  });
 });

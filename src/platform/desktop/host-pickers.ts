@@ -18,7 +18,7 @@ import type { UiApp } from '../ui/ui-app.js';
 import { nodeFileSystem } from './node-file-system.js';
 import { PickerPage, type PickerEntry, type PickerPageOptions } from './picker-page.js';
 import { encodeRgbPng } from './png-encoder.js';
-import type { ScriptedPickers } from './scripted-pickers.js';
+import type { PickerRequest, ScriptedPickers } from './scripted-pickers.js';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
 
@@ -69,13 +69,13 @@ export class HostPickers implements ImagePicker, DocumentPicker {
     for (const folder of Object.values(this.folders)) await this.fs.makeDirectory(folder);
   }
 
-  private scripted(): ScriptedPickers | undefined {
+  private scripted(request: PickerRequest): ScriptedPickers | undefined {
     const script = this.options.script;
-    return script && script.pending > 0 ? script : undefined;
+    return script?.hasAnswerFor(request) ? script : undefined;
   }
 
   async pickImage(options: ImagePickOptions): Promise<string | undefined> {
-    const script = this.scripted();
+    const script = this.scripted({ picker: 'image', options });
     if (script) return script.pickImage(options);
     if (options.source === 'camera') return this.takePhoto();
     const files = await this.filesIn(this.folders.gallery, (name) => IMAGE_EXTENSIONS.has(extensionOf(name)));
@@ -84,7 +84,7 @@ export class HostPickers implements ImagePicker, DocumentPicker {
   }
 
   async pickMultiImage(options: MultiImagePickOptions): Promise<string[]> {
-    const script = this.scripted();
+    const script = this.scripted({ picker: 'multiImage', options });
     if (script) return script.pickMultiImage(options);
     const files = await this.filesIn(this.folders.gallery, (name) => IMAGE_EXTENSIONS.has(extensionOf(name)));
     const chosen = await this.choose({ title: '选择图片（可多选）', folder: this.folders.gallery, multiple: true }, files);
@@ -92,7 +92,7 @@ export class HostPickers implements ImagePicker, DocumentPicker {
   }
 
   async pickFiles(options: DocumentPickOptions): Promise<PickedDocument[] | undefined> {
-    const script = this.scripted();
+    const script = this.scripted({ picker: 'documents', options });
     if (script) return script.pickFiles(options);
     const allowed = options.type === 'custom' ? new Set((options.allowedExtensions ?? []).map((e) => e.toLowerCase())) : undefined;
     const files = await this.filesIn(this.folders.documents, (name) => !allowed || allowed.has(extensionOf(name)));

@@ -17,10 +17,22 @@ export type PickerRequest =
   | { picker: 'multiImage'; options: MultiImagePickOptions }
   | { picker: 'documents'; options: DocumentPickOptions };
 
-export type ScriptedAnswer =
+/** Where a pick comes from: the camera, the gallery (one image or several), or the documents. */
+export type PickSource = 'camera' | 'gallery' | 'document';
+
+export type ScriptedAnswer = (
   | { kind: 'pick'; files: Array<string | PickedDocument> }
   | { kind: 'cancel' }
-  | { kind: 'fail'; error: Error };
+  | { kind: 'fail'; error: Error }
+) & {
+  /** Only a pick of this source takes the answer; without one, the next pick of any source does. */
+  source?: PickSource;
+};
+
+export function sourceOf(request: PickerRequest): PickSource {
+  if (request.picker === 'documents') return 'document';
+  return request.picker === 'image' && request.options.source === 'camera' ? 'camera' : 'gallery';
+}
 
 /**
  * Pickers that answer from a queue, one answer per picker call, and remember
@@ -50,25 +62,33 @@ export class ScriptedPickers implements ImagePicker, DocumentPicker {
     return this;
   }
 
+  /** Answers the next pick of that source only: these files, or a cancel. */
+  next(source: PickSource, answer: { files: Array<string | PickedDocument> } | 'cancel'): this {
+    this.answers.push(answer === 'cancel' ? { kind: 'cancel', source } : { kind: 'pick', files: answer.files, source });
+    return this;
+  }
+
   get pending(): number {
     return this.answers.length;
   }
 
+  /** Whether an answer waits for this request. */
+  hasAnswerFor(request: PickerRequest): boolean {
+    return this.answers.some((a) => matches(a, request));
+  }
+
   async pickImage(options: ImagePickOptions): Promise<string | undefined> {
-    this.requests.push({ picker: 'image', options });
-    const files = this.next();
+    const files = this.take({ picker: 'image', options });
     if (files === undefined) return undefined;
     return files.map(pathOf).find((p) => p !== undefined);
   }
 
   async pickMultiImage(options: MultiImagePickOptions): Promise<string[]> {
-    this.requests.push({ picker: 'multiImage', options });
-    return (this.next() ?? []).map(pathOf).filter((p): p is string => p !== undefined);
+    return (this.take({ picker: 'multiImage', options }) ?? []).map(pathOf).filter((p): p is string => p !== undefined);
   }
 
   async pickFiles(options: DocumentPickOptions): Promise<PickedDocument[] | undefined> {
-    this.requests.push({ picker: 'documents', options });
-    const files = this.next();
+    const files = this.take({ picker: 'documents', options });
     if (files === undefined) return undefined;
     const picked: PickedDocument[] = [];
     for (const file of files) {
@@ -78,13 +98,19 @@ export class ScriptedPickers implements ImagePicker, DocumentPicker {
     return picked;
   }
 
-  /** The files of the next answer; undefined for a cancel. */
-  private next(): Array<string | PickedDocument> | undefined {
-    const answer = this.answers.shift();
-    if (!answer) throw new Error('No picker answer is queued');
+  /** Records the request and uses the first answer that fits it: its files, or undefined for a cancel. */
+  private take(request: PickerRequest): Array<string | PickedDocument> | undefined {
+    this.requests.push(request);
+    const at = this.answers.findIndex((a) => matches(a, request));
+    if (at < 0) throw new Error(`No picker answer is queued for the ${sourceOf(request)}`);
+    const answer = this.answers.splice(at, 1)[0]!;
     if (answer.kind === 'fail') throw answer.error;
     return answer.kind === 'cancel' ? undefined : answer.files;
   }
+}
+
+function matches(answer: ScriptedAnswer, request: PickerRequest): boolean {
+  return answer.source === undefined || answer.source === sourceOf(request);
 }
 
 function pathOf(file: string | PickedDocument): string | undefined {
