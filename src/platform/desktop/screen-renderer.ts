@@ -56,6 +56,11 @@ export class DesktopScreenRenderer implements ScreenRenderer {
     queueMicrotask(() => void this.pump());
   }
 
+  /** Whether a frame is waiting or being applied. */
+  get busy(): boolean {
+    return this.pumping;
+  }
+
   /** Resolves once every frame handed over so far is on the page. */
   whenIdle(): Promise<void> {
     if (!this.pumping) return Promise.resolve();
