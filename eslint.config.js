@@ -35,6 +35,8 @@ const FOLDER_DEPS = {
   platform: ['platform/ui'],
   'platform/ui': [],
   'platform/desktop': ['app', 'platform', 'platform/ui', 'platform/desktop/screen-client'],
+  // The test kit drives the whole shell from above, with the texts of the screens it passes.
+  'platform/desktop/testing': ['app', 'consent', 'files', 'platform', 'platform/ui', 'platform/desktop'],
   // Runs in the screen page: only the message shapes it shares with the host.
   'platform/desktop/screen-client': ['platform/desktop'],
 };

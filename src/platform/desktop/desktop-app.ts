@@ -64,6 +64,8 @@ export interface DesktopAppOptions {
   assetServer?: AppBootstrapOptions['assetServer'];
   /** The screen's browser, when the entry point started it before loading the app. */
   browser?: ScreenBrowser;
+  /** Runs once the screen is open and before the app starts, e.g. to watch its frames from the first page on. */
+  onScreenOpen?: (host: DesktopHost) => Promise<void>;
 }
 
 export interface DesktopApp {
@@ -114,6 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       throw error;
     }
     const host = await launching;
+    await options.onScreenOpen?.(host);
     if (options.mirrorPort !== undefined && host.headless) {
       // The first page does not wait for the mirror.
       const opening = openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../../app/app-settings.js';
 import { startAgreementsServer } from '../../../devpeers/agreements/server.js';
-import { startDevBackend } from '../../../devpeers/backend/server.js';
+import { startDevBackend, type DevBackend } from '../../../devpeers/backend/server.js';
 import { startSpeechServer } from '../../../devpeers/speech/speech-server.js';
 import { startTranslationService } from '../../../devpeers/translation/translation-server.js';
 
@@ -63,6 +63,8 @@ async function loadOrMakeSecrets(file: string): Promise<ProfileSecrets> {
 
 export interface EmbeddedProfile {
   settings: AppSettings;
+  /** The development backend, for tests: its calls, its SMS codes and injected failures. */
+  backend: DevBackend;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function startEmbeddedProfile(dataDir: string, print: (line: string
     print(`开发配置: 后端 ${backend.url}, 语音 ${speech.url}, 翻译 ${translation.url}, 协议 ${agreements.url}`);
     return {
       settings,
+      backend,
       async close() {
         for (const close of closers.reverse()) await close().catch(() => {});
       },

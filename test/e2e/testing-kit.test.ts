@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { encodeRgbPng } from '../../src/platform/desktop/png-encoder.js';
+import { launchShell, type Shell } from '../../src/platform/desktop/testing/index.js';
+import { testPortSlice } from '../support/port-slice.js';
+
+const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/kit-web');
+
+let shell: Shell | undefined;
+const folders: string[] = [];
+
+async function launch(options: Partial<Parameters<typeof launchShell>[0]> = {}): Promise<Shell> {
+  shell = await launchShell({ webRoot: WEB_ROOT, ports: await testPortSlice(), ...options });
+  return shell;
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kit-test-'));
+  folders.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+  for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the test kit', () => {
+  it('consents, signs in, calls the bridge, scripts a pick, finds a download, sees a dialog and goes back, then starts again signed in', async () => {
+    const s = await launch();
+    await s.signInTemporarily();
+    const login = (await s.backend.calls()).find((c) => c.path === '/tool/user/login/v1');
+    expect(login?.params).toMatchObject({ udid: expect.any(String) });
+
+    const frame = await s.page();
+    expect(await frame.locator('#hosted').textContent()).toBe('kit fixture page');
+    expect(await s.call('main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24, version: '1.0.0' });
+
+    const photo = path.join(await tempDir(), 'red.png');
+    await writeFile(photo, encodeRgbPng(2, 2, () => [255, 0, 0]));
+    s.pickers.next('gallery', { path: photo });
+    s.pickers.next('document', 'cancel');
+    expect(await s.call('selectFile', { from: 'file' })).toEqual({ files: [] });
+    const picked = (await s.call('selectFile', { from: 'gallery' })) as { files: Array<{ name: string; base64: string }> };
+    expect(picked.files.map((f) => [f.name, f.base64])).toEqual([['red.png', `data:image/png;base64,${(await readFile(photo)).toString('base64')}`]]);
+
+    const saving = s.call('saveFlutter', { data: '你好', dataType: 'text', type: 'file', name: 'note.txt' });
+    await s.screen.waitForText('是否同意保存文件到下载目录');
+    await s.screen.tap('同意');
+    expect(await saving).toMatchObject({ isSuccess: true });
+    const downloads = await s.downloads();
+    expect(downloads.map((d) => d.name)).toEqual(['note.txt']);
+    expect(await readFile(downloads[0]!.path, 'utf8')).toBe('你好');
+
+    await s.call('main', { action: 'version' });
+    await s.screen.waitForText('版本信息');
+    expect(await s.screen.texts()).toContain('版本信息');
+    const png = await s.screen.screenshot();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 812]);
+    await s.pressBack();
+    expect(await s.screen.texts()).not.toContain('版本信息');
+
+    await s.restart();
+    await s.signInTemporarily();
+    await s.page();
+    expect(s.consoleLines).toContain('[dev-backend] /tool/user/autoLogin → 1000 成功');
+  }, 90_000);
+
+  it('signs in by SMS, shows an injected backend failure as its toast, and signs in again after the account is gone', async () => {
+    const s = await launch();
+    await s.signInWithSms('13800138000');
+    const login = (await s.backend.calls()).filter((c) => c.path === '/tool/user/login/v1');
+    expect(login.at(-1)?.params).toMatchObject({ phone: '13800138000', code: await s.backend.smsCode('13800138000') });
+
+    s.backend.failNext('/api/user/logout', { code: 1004, message: '注销暂时不可用' });
+    await s.call('main', { action: 'logout' });
+    await s.screen.waitForText('注销暂时不可用');
+    await s.signInWithSms('13900139000');
+    expect((await s.backend.calls()).filter((c) => c.path === '/api/user/logout')).toHaveLength(1);
+  }, 90_000);
+
+  it('hands the page its events unchanged and records them in order', async (ctx) => {
+    ctx.skip(!hasEspeak(), 'espeak-ng is not installed: the system engine sends no events');
+    const s = await launch();
+    await s.signInTemporarily();
+    const frame = await s.page();
+    await s.call('main', { action: 'flutterSpeechSpeak', sentence: { id: 3, text: 'Kit.' }, config: { rate: '1.5', pitch: 1, volume: 1 } });
+    await expect.poll(() => s.events.length).toBe(2);
+    expect(s.events).toEqual([{ action: 'flutterTtsOnStart', index: 3 }, { action: 'flutterTtsOnEnd' }]);
+    expect(await frame.evaluate('window.received')).toEqual(s.events);
+  }, 60_000);
+
+  it('fails pending waits at once when the screen crashes, naming the reason with the last console lines; closing twice is harmless', async () => {
+    const s = await launch({ timeoutMs: 120_000 });
+    await s.signInTemporarily();
+    const waiting = s.screen.waitForText('这段文字不会出现');
+    const screenPage = (await s.page()).page();
+    const cdp = await screenPage.context().newCDPSession(screenPage);
+    void cdp.send('Page.crash').catch(() => undefined);
+    // The test's own time limit is far below the wait's: only the crash can end it in time.
+    await expect(waiting).rejects.toThrow(/The shell stopped \(the screen page crashed\) while waiting for the text "这段文字不会出现" on the screen\.\nThe shell's last console lines:\n(.*\n)*\[dev-backend\] \/tool\/user\/login\/v1 → 1000 成功/);
+    await expect(s.screen.tap('同意')).rejects.toThrow('the screen page crashed');
+    await s.close();
+    await s.close();
+    expect(existsSync(s.dataDir)).toBe(false);
+    await expect(s.page()).rejects.toThrow('the shell was closed');
+  }, 30_000);
+
+  it('says what a wait waited for and what the screen showed when its time runs out', async () => {
+    const s = await launch({ timeoutMs: 3_000 });
+    await s.consent();
+    await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\. The screen showed: \[.*"临时登录".*\]$/);
+  }, 30_000);
+
+  it('refuses unknown names and a web root without index.html with errors that name them', async () => {
+    const empty = await tempDir();
+    await expect(launchShell({ webRoot: empty })).rejects.toThrow(`The web root ${empty} has no index.html`);
+    const s = await launch();
+    const cases: Array<[string, () => void, string]> = [
+      ['permission', () => s.permissions.set('contacts' as never, 'granted'), 'Unknown permission "contacts"'],
+      ['permission state', () => s.permissions.set('camera', 'limited' as never), 'Unknown permission state "limited"'],
+      ['picker source', () => s.pickers.next('files' as never, 'cancel'), 'Unknown picker source "files"'],
+      ['pick answer', () => s.pickers.next('camera', 'skip' as never), 'Unknown pick answer "skip"'],
+      ['failure kind', () => s.backend.failNext('/api/user/logout', 'slow' as never), 'Unknown failure kind "slow"'],
+      ['failure without a code', () => s.backend.failNext('/api/user/logout', { message: 'x' } as never), 'Unknown failure kind {"message":"x"}'],
+    ];
+    for (const [what, call, message] of cases) expect(call, what).toThrow(new TypeError(message, undefined).message);
+    for (const [what, call] of cases) expect(call, what).toThrow(TypeError);
+  }, 30_000);
+});
+
+function hasEspeak(): boolean {
+  try {
+    execFileSync('which', ['espeak-ng'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
