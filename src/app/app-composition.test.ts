@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeWebView } from '../../test/support/fake-web-view-engine.js';
 import { TEST_SETTINGS, testPlatform, type TestPlatform } from '../../test/support/test-platform.js';
-import { captureLog, type CapturedLog } from '../platform/log.js';
+import { captureLog, configureLog, type CapturedLog } from '../platform/log.js';
 import { services } from '../platform/service-registry.js';
 import { WidgetTester } from '../platform/ui/widget-tester.js';
 import { BRIDGE_HANDLERS } from '../webhost/bridge/index.js';
@@ -43,6 +43,16 @@ describe('the composed main page', () => {
     ['selectFile', [{}], { files: [], error: '拒绝访问' }],
   ])('answers %s from a foreign document with its refusal', async (name, args, refusal) => {
     expect(await view.call(name, args, { url: 'http://localhost:1/evil.html' })).toEqual(refusal);
+  });
+
+  it('traces every page handler when the host asks for it, refused calls included', async () => {
+    configureLog({ traceBridge: true });
+    await view.call('main', [{ action: 'getAppConfig' }]);
+    await view.call('getSharedStorageKeys', [], { url: 'http://localhost:1/evil.html' });
+    expect(cap.console.filter((line) => line.startsWith('[bridge] '))).toEqual([
+      expect.stringMatching(/^\[bridge\] handler=main action=getAppConfig ms=\d+ reply=\d+B args=\[\{"action":"getAppConfig"\}\]$/),
+      expect.stringMatching(/^\[bridge\] handler=getSharedStorageKeys action=- ms=\d+ reply=4B args=\[\]$/),
+    ]);
   });
 
   it('a settings screen that fails to open leaves "openPermission" at null and reaches only the log', async () => {

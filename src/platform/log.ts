@@ -13,6 +13,7 @@ const defaultConsole: LineSink = (line) => console.log(line);
 let debugEnabled = true;
 let debugSink: LineSink = (line) => console.log(`[debug] ${line}`);
 let consoleSink: LineSink = defaultConsole;
+let bridgeTrace = false;
 
 export const log = {
   /** A developer-log line; dropped in release builds. */
@@ -22,6 +23,10 @@ export const log = {
   /** A console line; written in every build. */
   print(line: string): void {
     consoleSink(escapeControls(line));
+  },
+  /** True when the host asked for a console line per bridge call; off by default. */
+  get tracesBridge(): boolean {
+    return bridgeTrace;
   },
 };
 
@@ -43,10 +48,12 @@ export interface LogConfig {
   debugEnabled?: boolean;
   debugSink?: LineSink;
   consoleSink?: LineSink;
+  traceBridge?: boolean;
 }
 
 export function configureLog(config: LogConfig): void {
   if (config.debugEnabled !== undefined) debugEnabled = config.debugEnabled;
+  if (config.traceBridge !== undefined) bridgeTrace = config.traceBridge;
   if (config.debugSink) debugSink = config.debugSink;
   if (config.consoleSink) consoleSink = config.consoleSink;
 }
@@ -61,12 +68,13 @@ export interface CapturedLog {
 
 /** Redirects both sinks into arrays until `restore` is called. */
 export function captureLog(): CapturedLog {
-  const saved = { debugEnabled, debugSink, consoleSink };
+  const saved = { debugEnabled, debugSink, consoleSink, bridgeTrace };
   const captured: CapturedLog = {
     debug: [],
     console: [],
     all: [],
     restore() {
+      bridgeTrace = saved.bridgeTrace;
       debugEnabled = saved.debugEnabled;
       debugSink = saved.debugSink;
       consoleSink = saved.consoleSink;

@@ -14,6 +14,7 @@ import type {
   WebViewSettings,
 } from '../platform/web-view.js';
 import { guardHandler } from './bridge-sender-check.js';
+import { traceBridgeCalls } from './bridge-trace.js';
 
 /** The web view settings the hosted application runs with. */
 export const MAIN_WEB_VIEW_SETTINGS: WebViewSettings = {
@@ -105,7 +106,7 @@ export class MainWebPage extends Page {
     const { deps } = this;
     const appOrigin = `http://localhost:${deps.server.port}`;
     const register = (controller: WebViewController, handlers: PageHandler[]) => {
-      for (const h of handlers) controller.addJavaScriptHandler(h.name, guardHandler(h.name, h.handler, appOrigin, h.refusal));
+      for (const h of handlers) controller.addJavaScriptHandler(h.name, traceBridgeCalls(h.name, guardHandler(h.name, h.handler, appOrigin, h.refusal)));
     };
     return deps.engine.create({
       settings: MAIN_WEB_VIEW_SETTINGS,
