@@ -54,6 +54,8 @@ export interface DesktopAppOptions {
   mirrorToken?: string;
   chromium?: string;
   release?: boolean;
+  /** One console line per bridge call of the main page. */
+  traceBridge?: boolean;
   apiLevel?: number;
   /** Tests answer pickers and permission prompts without a person. */
   pickerScript?: ScriptedPickers;
@@ -92,7 +94,7 @@ async function embeddedSettings(dataDir: string, closers: Array<() => Promise<vo
 
 /** Starts the shell on the desktop: settings, the Chromium screen, the platform, then the core's start sequence. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
-  configureLog({ debugEnabled: !options.release });
+  configureLog({ debugEnabled: !options.release, traceBridge: options.traceBridge ?? false });
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => Promise<void>> = [];
   const closeAll = async () => {

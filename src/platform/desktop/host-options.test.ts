@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { HostOptionError, parseHostOptions } from './host-options.js';
 
+describe('--trace-bridge', () => {
+  it('is off unless given', () => {
+    expect(parseHostOptions([]).traceBridge).toBe(false);
+    expect(parseHostOptions(['--trace-bridge']).traceBridge).toBe(true);
+  });
+});
+
 describe('--mirror-token', () => {
   it('takes a URL-safe token of 16 characters or more and is unset without the flag', () => {
     expect(parseHostOptions(['--mirror-token', 'Fixed.Token_for-tests~1']).mirrorToken).toBe('Fixed.Token_for-tests~1');

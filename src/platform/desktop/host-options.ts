@@ -14,6 +14,7 @@ export interface HostOptions {
   apiLevel: number | undefined;
   mirrorPort: number | undefined;
   mirrorToken: string | undefined;
+  traceBridge: boolean;
 }
 
 export class HostOptionError extends Error {}
@@ -28,6 +29,7 @@ export const HOST_USAGE = `Usage: npm start -- [options]
   --api-level N                the Android API level the desktop device reports
   --mirror-port N              port of the loopback screen mirror when headless (default 8765; 0 = any)
   --mirror-token VALUE         the mirror's access token (16 to 256 of A-Z a-z 0-9 . _ ~ -); random by default
+  --trace-bridge               one console line per bridge call (handler, action, ms, reply size, masked arguments)
   --release                    a release build: no debug log`;
 
 /** The per-user default place for the app's private data. */
@@ -59,6 +61,7 @@ export function parseHostOptions(argv: string[]): HostOptions {
         'api-level': { type: 'string' },
         'mirror-port': { type: 'string' },
         'mirror-token': { type: 'string' },
+        'trace-bridge': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -85,5 +88,6 @@ export function parseHostOptions(argv: string[]): HostOptions {
     apiLevel,
     mirrorPort: port(v['mirror-port'], '--mirror-port'),
     mirrorToken,
+    traceBridge: v['trace-bridge'] ?? false,
   };
 }
