@@ -78,19 +78,20 @@ export async function startEmbeddedProfile(dataDir: string, print: (line: string
   const secrets = await loadOrMakeSecrets(path.join(peersDir, 'profile-secrets.json'));
   const closers: Array<() => Promise<void>> = [];
   try {
-    const backend = await startDevBackend({ dataDir: peersDir, settings: secrets, print });
-    closers.push(() => backend.close());
-    const speech = await startSpeechServer({ apiKey: secrets.speechApiKey });
-    closers.push(() => speech.close());
-    // Short-lived tokens, so that the refresh path runs in development too.
-    const translation = await startTranslationService({
-      clientId: secrets.translationClientId,
-      clientSecret: secrets.translationClientSecret,
-      tokenLifetimeMs: 10 * 60_000,
-    });
-    closers.push(() => translation.close());
-    const agreements = await startAgreementsServer();
-    closers.push(() => agreements.close());
+    // The peers come up side by side; any that started are closed again if one fails.
+    const starting = [
+      startDevBackend({ dataDir: peersDir, settings: secrets, print }),
+      startSpeechServer({ apiKey: secrets.speechApiKey }),
+      // Short-lived tokens, so that the refresh path runs in development too.
+      startTranslationService({
+        clientId: secrets.translationClientId,
+        clientSecret: secrets.translationClientSecret,
+        tokenLifetimeMs: 10 * 60_000,
+      }),
+      startAgreementsServer(),
+    ] as const;
+    for (const peer of await Promise.allSettled(starting)) if (peer.status === 'fulfilled') closers.push(() => peer.value.close());
+    const [backend, speech, translation, agreements] = await Promise.all(starting);
     const settings: AppSettings = {
       appTitle: 'Orlenta',
       backendBaseUrl: backend.url,
