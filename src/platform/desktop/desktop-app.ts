@@ -8,7 +8,6 @@ import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost, type ScreenBrowser } from './desktop-host.js';
-import { startEmbeddedProfile } from './embedded-profile.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
 import { HostClipboard } from './host-clipboard.js';
@@ -87,6 +86,8 @@ async function packageVersion(): Promise<string> {
 }
 
 async function embeddedSettings(dataDir: string, closers: Array<() => Promise<void>>): Promise<AppSettings> {
+  // The development peers load only when they are used.
+  const { startEmbeddedProfile } = await import('./embedded-profile.js');
   const profile = await startEmbeddedProfile(dataDir, (line) => log.print(line));
   closers.push(() => profile.close());
   return profile.settings;
