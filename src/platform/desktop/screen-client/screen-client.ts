@@ -191,6 +191,10 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
       case 'tapArea':
         cls.push('fill');
         break;
+      case 'positioned':
+        // Pinned to both edges, the child gets the whole height, as a tight constraint gives it.
+        if (num(n.top) && num(n.bottom)) cls.push('vfill');
+        break;
       case 'scroll':
         if (n.direction === 'horizontal') cls.push('h');
         break;

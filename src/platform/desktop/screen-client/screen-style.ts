@@ -41,6 +41,7 @@ body {
 .stack { display: grid; justify-items: start; align-items: start; }
 .stack > .w { grid-area: 1 / 1; }
 .stack > .positioned { position: absolute; }
+.positioned.vfill > .w { flex: 1 1 auto; }
 .box, .tapArea, .button, .positioned { display: flex; flex-direction: column; }
 .fill > .w { flex: 1 1 auto; align-self: stretch; }
 .fill > .w.sh { flex-grow: 0; }
