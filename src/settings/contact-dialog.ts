@@ -1,7 +1,7 @@
 import { DIALOG_COLORS, StandardDialog } from '../consent/standard-dialog.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
-import { box, column, insets, scroll, text } from '../platform/ui/widgets.js';
+import { box, column, insets, text } from '../platform/ui/widgets.js';
 
 export const CONTACT_LINES = ['如果你在使用中，遇到任何问题欢迎', '随时给我们发邮件。', '客服上班时间10:00-19:00', '周末及节假日回复不及时请您谅解。'] as const;
 
@@ -14,7 +14,8 @@ export function showContactDialog(ui: UiApp, email: string, clipboard: Clipboard
       padding: insets.symmetric(ctx.dp(20), 0),
       child: column(
         [
-          scroll(text(`邮箱: ${email}`, { key: 'contact-email', size: ctx.dp(16), color: DIALOG_COLORS.primary }), { direction: 'horizontal' }),
+          // A long address wraps inside the card, so all of it shows.
+          text(`邮箱: ${email}`, { key: 'contact-email', size: ctx.dp(16), color: DIALOG_COLORS.primary, breakAnywhere: true }),
           ...CONTACT_LINES.map((line) => text(line, { size: ctx.dp(14), color: '#666666' })),
         ],
         { gap: ctx.dp(6) },

@@ -76,6 +76,8 @@ export interface TextWidget extends Base {
   weight?: number;
   align?: 'left' | 'center' | 'right' | 'justify';
   maxLines?: number;
+  /** Lines may break between any two characters, as for an address with no spaces. */
+  breakAnywhere?: boolean;
 }
 
 export interface Span {

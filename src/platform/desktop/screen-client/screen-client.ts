@@ -191,6 +191,9 @@ export function screenClient(names: { binding: string; viewPrefixes: string[]; i
       case 'tapArea':
         cls.push('fill');
         break;
+      case 'text':
+        if (n.breakAnywhere) cls.push('anywhere');
+        break;
       case 'positioned':
         // Pinned to both edges, the child gets the whole height, as a tight constraint gives it.
         if (num(n.top) && num(n.bottom)) cls.push('vfill');

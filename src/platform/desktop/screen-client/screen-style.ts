@@ -48,6 +48,7 @@ body {
 .fill > .w.sw { align-self: flex-start; }
 .button { align-items: center; justify-content: center; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; flex-shrink: 1; }
+.text.anywhere { word-break: break-all; }
 .richText { white-space: pre-wrap; overflow-wrap: anywhere; flex-shrink: 1; }
 .richText .link { cursor: pointer; }
 .richText .pbreak { display: block; height: 6px; }
