@@ -9,11 +9,9 @@ import { memoryPreferences } from '../../test/support/memory-preferences.js';
 import { LabelPage, testUi } from '../../test/support/test-ui.js';
 import type { PreferenceStore } from '../app/preference-store.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
 import { WidgetTester } from '../platform/ui/widget-tester.js';
 import { readUserRecord, type LoginResult, type UserRecord } from './user-records.js';
-import { MAIN_USER_INFO_KEY, USER_INFO_KEY, UserSession, type SessionBackend, type SessionPreferences } from './user-session.js';
+import { loginPageOpener, MAIN_USER_INFO_KEY, USER_INFO_KEY, UserSession, type SessionBackend, type SessionPreferences } from './user-session.js';
 
 let cap: CapturedLog;
 beforeEach(() => {
@@ -21,7 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cap.restore();
-  services.clear();
 });
 
 /** A backend stand-in that answers auto-login with whatever the test sets. */
@@ -68,7 +65,7 @@ describe('the stored session', () => {
     expect(session.currentUser).toMatchObject({ height: 170, userLabels: [{}, {}] });
     session.save('t2', session.currentUser);
     await settle();
-    const reread = new UserSession({ preferences: prefs, backend: new ScriptedBackend() });
+    const reread = new UserSession({ preferences: prefs, backend: new ScriptedBackend(), openLogin: () => undefined });
     expect(reread.currentUser).toMatchObject({ height: 170, userLabels: [{}, {}] });
     expect(stored.stored.get(USER_INFO_KEY)).toContain('"height":170,');
     expect(stored.stored.get(USER_INFO_KEY)).toContain('"userLabels":[{},{}]');
@@ -185,10 +182,9 @@ describe('signing out', () => {
 
   it('replaces the whole page stack with "/login" without an action', async () => {
     const { ui, tester } = testUi({ routes: { '/login': () => new LabelPage('login'), '/home': () => new LabelPage('home') } });
-    services.register(UiApp, ui);
     void ui.navigator.pushNamed('/home');
     const { prefs } = await memoryPreferences({ [USER_INFO_KEY]: '{"userId":5}' });
-    const session = new UserSession({ preferences: prefs, backend: new ScriptedBackend() });
+    const session = new UserSession({ preferences: prefs, backend: new ScriptedBackend(), openLogin: loginPageOpener(ui) });
     await session.signOut();
     expect(tester.routeNames).toEqual(['/login']);
   });
@@ -211,7 +207,6 @@ describe('account deletion with the real backend client', () => {
 
   async function signedInSession(baseUrl: string, udid: string): Promise<{ session: UserSession; h: ApiHarness; prefs: PreferenceStore; tester: WidgetTester }> {
     const { ui, tester } = testUi({ routes: { '/login': () => new LabelPage('login'), '/home': () => new LabelPage('home') } });
-    services.register(UiApp, ui);
     void ui.navigator.pushNamed('/home');
     const { prefs } = await memoryPreferences({ ...DEVICE_PROFILE, udid });
     const login = await apiHarness(devBackend.url, { prefs });
@@ -219,7 +214,7 @@ describe('account deletion with the real backend client', () => {
     const result = await login.api.loginTemporary();
     const h = await apiHarness(baseUrl, { prefs, connectTimeoutMs: 500, receiveTimeoutMs: 500 });
     harnesses.push(h);
-    const session = new UserSession({ preferences: prefs, backend: h.api });
+    const session = new UserSession({ preferences: prefs, backend: h.api, openLogin: loginPageOpener(ui) });
     h.api.useSession(session);
     session.save(result!.userTokenVo!.token, result!.userVo);
     return { session, h, prefs, tester };
@@ -256,5 +251,5 @@ it('reads a profile written by the session back to the same record', async () =>
   const user = readUserRecord({ userId: 9, labelList: ['a'], photoList: [], userLabels: [{ x: 1 }], greetState: 0 });
   session.save('t', user);
   await settle();
-  expect(new UserSession({ preferences: prefs, backend: new ScriptedBackend() }).currentUser).toEqual({ ...user, userLabels: [{}] });
+  expect(new UserSession({ preferences: prefs, backend: new ScriptedBackend(), openLogin: () => undefined }).currentUser).toEqual({ ...user, userLabels: [{}] });
 });

@@ -1,6 +1,5 @@
 import { log } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
+import type { UiPort } from '../platform/ui/ui-port.js';
 import type { SessionQuery } from '../net/session-query.js';
 import {
   readMainUserRecord,
@@ -34,8 +33,13 @@ export type CompletionAction = () => void | Promise<void>;
 export interface UserSessionOptions {
   readonly preferences: SessionPreferences;
   readonly backend: SessionBackend;
-  /** What signing out without an action of its own does; replaces the page stack with "/login" by default. */
-  readonly openLogin?: () => void;
+  /** What signing out without an action of its own does; the app's is `loginPageOpener`. */
+  readonly openLogin: () => void;
+}
+
+/** Replaces the whole page stack with "/login". */
+export function loginPageOpener(ui: Pick<UiPort, 'navigator'>): () => void {
+  return () => ui.navigator.replaceAllWith('/login');
 }
 
 interface StoredRecord<T> {
@@ -75,7 +79,7 @@ export class UserSession implements SessionQuery {
   constructor(options: UserSessionOptions) {
     this.preferences = options.preferences;
     this.backend = options.backend;
-    this.openLogin = options.openLogin ?? (() => services.get(UiApp).navigator.replaceAllWith('/login'));
+    this.openLogin = options.openLogin;
   }
 
   get currentUser(): UserRecord | undefined {

@@ -8,7 +8,6 @@ import { DEFAULT_SYSTEM_BAR_STYLE } from '../platform/system-ui.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { AppSettingsService, type AppSettings } from './app-settings.js';
 import { PreferenceStore } from './preference-store.js';
-import { createRootApplication } from './root-application.js';
 import { StoreErrorPage } from './store-error-page.js';
 import { describeError } from '../webhost/bridge/index.js';
 
@@ -53,7 +52,7 @@ export class AppBootstrap {
     // 3. and 4. The backend client, then the request cipher.
     const cipher = new RequestCipher(platform.crypto, platform.base64, this.settings);
     const composition = await import('./app-composition.js');
-    composition.registerApiClient(platform, this.settings, prefs, cipher);
+    const app = composition.composeApp(platform, this.settings, prefs, cipher);
     cipher.prepare();
     services.register(RequestCipher, cipher);
 
@@ -69,7 +68,7 @@ export class AppBootstrap {
     setTimeout(() => platform.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), 1000);
 
     // 8. The root application and its first frame.
-    const ui = createRootApplication(platform, this.settings, composition.createRoutes(platform, this.settings, server));
+    const ui = app.createRoot(server);
     this.attach(ui);
     return { ui, server };
   }

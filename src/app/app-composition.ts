@@ -2,7 +2,7 @@ import { LoginLandingPage } from '../account/login-landing-page.js';
 import type { LoginDeps } from '../account/login-controller.js';
 import { PhoneLoginRoutePage } from '../account/phone-login-route-page.js';
 import { DeleteAccountDialog, SignOutDialog } from '../account/sign-out-dialogs.js';
-import { UserSession } from '../account/user-session.js';
+import { loginPageOpener, UserSession } from '../account/user-session.js';
 import { AgreementLinks } from '../consent/agreement-links.js';
 import { openWebViewAction } from '../consent/open-web-view-action.js';
 import { createCacheActions } from '../files/cache-actions.js';
@@ -14,10 +14,10 @@ import { ImageStore } from '../files/image-store.js';
 import { readLoginResult, type LoginResult } from '../account/user-records.js';
 import { ApiClient } from '../net/api-client.js';
 import { LoadingOverlay } from '../net/loading-overlay.js';
-import { RequestCipher } from '../net/request-cipher.js';
+import type { RequestCipher } from '../net/request-cipher.js';
 import type { Platform } from '../platform/platform.js';
 import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
+import type { UiApp } from '../platform/ui/ui-app.js';
 import { settingsActions } from '../settings/settings-actions.js';
 import { appConfig } from '../webhost/app-config-action.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
@@ -39,34 +39,64 @@ import { TranslationService } from '../speech/translation-service.js';
 import { sharedStorageHandlers } from '../webhost/shared-storage-handlers.js';
 import type { AppSettings } from './app-settings.js';
 import { DeviceProfile } from './device-profile.js';
-import { PreferenceStore } from './preference-store.js';
-import type { AppRoutes } from './root-application.js';
+import type { PreferenceStore } from './preference-store.js';
+import { createRootApplication, type AppRoutes } from './root-application.js';
+import { RootUi } from './root-ui.js';
 import { StartupGate } from './startup-gate.js';
 import { StartupPage } from './startup-page.js';
 
 /**
  * The one place that knows every part: it builds the services and wires
- * them to the bridge, the routes and the platform.
+ * them to the bridge, the routes and the platform. Services reach the UI only
+ * through the port they are given here, and each other only as arguments.
  */
 
-/** Start step 3: the backend client and the session it sends with each call. */
-export function registerApiClient(platform: Platform, settings: AppSettings, prefs: PreferenceStore, cipher: RequestCipher): void {
-  const api = new ApiClient({ http: platform.http, baseUrl: settings.backendBaseUrl, preferences: prefs, cipher, readLogin: readLoginResult });
-  services.register(ApiClient, api);
-  services.register(LoadingOverlay, api.overlay);
-  const session = new UserSession({ preferences: prefs, backend: api });
-  api.useSession(session);
-  services.register(UserSession, session);
+/** The services made at the third start step, for the wiring of the last. */
+interface CoreServices {
+  readonly prefs: PreferenceStore;
+  readonly cipher: RequestCipher;
+  readonly api: ApiClient<LoginResult>;
+  readonly overlay: LoadingOverlay;
+  readonly session: UserSession;
+  readonly root: RootUi;
 }
 
-const ui = () => services.get(UiApp);
-/** Registered by `registerApiClient`, with the account's login reader. */
-const apiClient = () => services.get(ApiClient) as ApiClient<LoginResult>;
+export interface AppComposition {
+  /** The root application over the routes; from now on the services' UI is this one. */
+  createRoot(server: LocalAssetServer): UiApp;
+}
+
+/**
+ * Start step 3: the backend client, registered, and the session it sends
+ * with each call; the rest is wired when the root is made.
+ */
+export function composeApp(platform: Platform, settings: AppSettings, prefs: PreferenceStore, cipher: RequestCipher): AppComposition {
+  const root = new RootUi();
+  const overlay = new LoadingOverlay(() => root.hud);
+  const api = new ApiClient({ http: platform.http, baseUrl: settings.backendBaseUrl, preferences: prefs, cipher, readLogin: readLoginResult, ui: root, overlay });
+  services.register(ApiClient, api);
+  const session = new UserSession({ preferences: prefs, backend: api, openLogin: loginPageOpener(root) });
+  api.useSession(session);
+  const core: CoreServices = { prefs, cipher, api, overlay, session, root };
+  return {
+    createRoot(server) {
+      const app = createRootApplication(platform, settings, createRoutes(platform, settings, core, server));
+      root.attach(app);
+      return app;
+    },
+  };
+}
 
 /** The bridge dispatcher with every action group registered. */
-function createDispatcher(platform: Platform, settings: AppSettings, links: AgreementLinks, stores: { fileCache: FileCache; imageStore: ImageStore }): BridgeDispatcher {
-  const prefs = services.get(PreferenceStore);
-  const session = services.get(UserSession);
+function createDispatcher(
+  platform: Platform,
+  settings: AppSettings,
+  core: CoreServices,
+  links: AgreementLinks,
+  stores: { fileCache: FileCache; imageStore: ImageStore; cacheIndex: CacheIndex },
+): BridgeDispatcher {
+  const { prefs, session } = core;
+  const ui = () => core.root.app;
   const dispatcher = new BridgeDispatcher();
   const pageServices = new PageServices({
     systemUi: platform.systemUi,
@@ -79,15 +109,17 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
     http: platform.http,
     fileSystem: platform.fileSystem,
     directories: platform.directories,
-    cacheIndex: services.get(CacheIndex),
+    cacheIndex: stores.cacheIndex,
     createPlayer: () => platform.createAudioPlayer(),
     settings,
+    indicator: () => core.root.hud,
   });
   const translation = translationActions({
     translation: new TranslationService({ http: platform.http, settings }),
-    backend: apiClient(),
-    overlay: services.get(LoadingOverlay),
+    backend: core.api,
+    overlay: core.overlay,
     speech,
+    toast: (text) => core.root.toast(text),
   });
   dispatcher.registerGroup('app', {
     getAppConfig: () => appConfig(ui().screen, prefs, settings.contactEmail, settings.mapKey),
@@ -118,14 +150,12 @@ function createDispatcher(platform: Platform, settings: AppSettings, links: Agre
 }
 
 /** The route table and the home page. */
-export function createRoutes(platform: Platform, settings: AppSettings, server: LocalAssetServer): AppRoutes {
-  const prefs = services.get(PreferenceStore);
-  const api = apiClient();
-  const session = services.get(UserSession);
-  const cipher = services.get(RequestCipher);
-  const links = new AgreementLinks(settings.agreementUrls, platform.webViews);
+function createRoutes(platform: Platform, settings: AppSettings, core: CoreServices, server: LocalAssetServer): AppRoutes {
+  const { prefs, api, session, cipher } = core;
+  const ui = () => core.root.app;
+  const links = new AgreementLinks(settings.agreementUrls, platform.webViews, ui);
   const storeDeps = { fileSystem: platform.fileSystem, directories: platform.directories, base64: platform.base64 };
-  services.register(CacheIndex, new CacheIndex({ preferences: prefs, fileSystem: platform.fileSystem }));
+  const cacheIndex = new CacheIndex({ preferences: prefs, fileSystem: platform.fileSystem });
   const fileCache = new FileCache(storeDeps);
   const imageStore = new ImageStore(storeDeps);
   const resolver = new CustomAddressResolver({ fileCache, imageStore, fileSystem: platform.fileSystem });
@@ -135,7 +165,7 @@ export function createRoutes(platform: Platform, settings: AppSettings, server: 
     fileSystem: platform.fileSystem,
     base64: platform.base64,
   });
-  const dispatcher = createDispatcher(platform, settings, links, { fileCache, imageStore });
+  const dispatcher = createDispatcher(platform, settings, core, links, { fileCache, imageStore, cacheIndex });
   const deviceProfile = new DeviceProfile(prefs, platform.deviceInfo, platform.packageInfo, platform.crypto);
   const loginDeps: LoginDeps = { links, api, cipher, session };
 

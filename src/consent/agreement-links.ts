@@ -1,7 +1,6 @@
 import type { AgreementUrls } from '../app/app-settings.js';
 import { log } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
+import type { UiPort } from '../platform/ui/ui-port.js';
 import type { WebViewEngine } from '../platform/web-view.js';
 import { AgreementPage } from './agreement-page.js';
 import { AGREEMENT_TITLES, type AgreementTitle } from './agreement-titles.js';
@@ -40,7 +39,8 @@ export class AgreementLinks {
   constructor(
     private readonly urls: AgreementUrls,
     private readonly engine: WebViewEngine,
-    private readonly uiOf: () => UiApp = () => services.get(UiApp),
+    /** Asked when an agreement opens, so the UI may come to exist after the links. */
+    private readonly uiOf: () => Pick<UiPort, 'navigator'>,
   ) {}
 
   /** The preset table, in its fixed order. */

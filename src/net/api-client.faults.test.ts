@@ -15,8 +15,6 @@ import { memoryPreferences } from '../../test/support/memory-preferences.js';
 import { RequestCipher } from './request-cipher.js';
 import { nodeBase64, nodeCrypto } from '../platform/desktop/node-crypto.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
 import { testUi } from '../../test/support/test-ui.js';
 import { ApiClient } from './api-client.js';
 import { readLoginResult } from '../account/user-records.js';
@@ -299,15 +297,12 @@ describe('every fault ends in the empty result with the overlay count back where
   });
 });
 
-describe('defaults', () => {
-  afterEach(() => services.clear());
-
-  it('toasts and holds the overlay on the registered app when none is given', async () => {
+describe('the UI it is given', () => {
+  it('toasts there and holds an overlay on its progress indicator when no overlay is given', async () => {
     const { ui } = testUi();
-    services.register(UiApp, ui);
     const http = new UndiciHttpClient();
     const { prefs } = await memoryPreferences(DEVICE_PROFILE);
-    const api = new ApiClient({ http, baseUrl: scripted.url, preferences: prefs, cipher: requestCipher, readLogin: readLoginResult });
+    const api = new ApiClient({ http, baseUrl: scripted.url, preferences: prefs, cipher: requestCipher, readLogin: readLoginResult, ui });
     let visibleDuringCall = false;
     answer = (_q, _b, res) => {
       visibleDuringCall = ui.hud.visible;

@@ -1,7 +1,6 @@
 import { HttpTransportError, type HttpClient, type HttpReply } from '../platform/http-client.js';
 import { log } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
+import type { UiPort } from '../platform/ui/ui-port.js';
 import type { ApiEnvelope } from './api-envelope.js';
 import { ApiInterceptor, type ApiCall, type ApiCipher, type SessionQuery, type TransportFailure } from './api-interceptor.js';
 import type { PreferenceTextReader } from './base-params.js';
@@ -22,10 +21,10 @@ export interface ApiClientOptions<Login> {
   readonly readLogin: (data: unknown) => Login;
   /** Whose "token" and "userId" go with each call; can also be given later with `useSession`. */
   readonly session?: SessionQuery;
-  /** The shared counted indicator; a new one on the app's progress indicator by default. */
+  /** Where refusals are toasted, and the progress indicator of the overlay made when none is given. */
+  readonly ui: Pick<UiPort, 'toast' | 'hud'>;
+  /** The shared counted indicator. */
   readonly overlay?: LoadingOverlay;
-  /** The app's toast by default. */
-  readonly toast?: (message: string) => void;
   /** Only tests shorten these. */
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
@@ -57,13 +56,14 @@ export class ApiClient<Login = unknown> {
   private session: SessionQuery | undefined;
 
   constructor(private readonly options: ApiClientOptions<Login>) {
-    this.overlay = options.overlay ?? new LoadingOverlay();
+    const { ui } = options;
+    this.overlay = options.overlay ?? new LoadingOverlay(() => ui.hud);
     this.session = options.session;
     this.interceptor = new ApiInterceptor({
       preferences: options.preferences,
       cipher: options.cipher,
       overlay: this.overlay,
-      toast: options.toast ?? ((message) => services.get(UiApp).toast(message)),
+      toast: (message) => ui.toast(message),
       session: () => this.session,
     });
   }

@@ -1,6 +1,3 @@
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
-
 /** The part of the progress indicator the overlay drives. */
 export interface OverlayIndicator {
   readonly visible: boolean;
@@ -17,11 +14,9 @@ export class LoadingOverlay {
   private count = 0;
   private readonly indicator: () => OverlayIndicator;
 
-  /** Without an indicator the app's own progress indicator is looked up when first needed. */
-  constructor(indicator?: OverlayIndicator | (() => OverlayIndicator)) {
-    if (typeof indicator === 'function') this.indicator = indicator;
-    else if (indicator) this.indicator = () => indicator;
-    else this.indicator = () => services.get(UiApp).hud;
+  /** A function is asked for the indicator each time, so it may name one that comes to exist later. */
+  constructor(indicator: OverlayIndicator | (() => OverlayIndicator)) {
+    this.indicator = typeof indicator === 'function' ? indicator : () => indicator;
   }
 
   get holders(): number {

@@ -3,8 +3,6 @@ import type { CacheIndex } from '../files/cache-index.js';
 import type { AudioPlayer } from '../platform/audio-player.js';
 import { joinPath, type FileSystem, type FileWriter, type StandardDirectories } from '../platform/file-system.js';
 import type { HttpClient } from '../platform/http-client.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
 import { runtimeUuids, type UuidSource } from '../platform/uuid.js';
 import { describeError } from '../webhost/bridge/index.js';
 
@@ -34,8 +32,8 @@ export interface SpeechServiceDeps {
   createPlayer: () => AudioPlayer;
   settings: Pick<AppSettings, 'speechServerUrl' | 'speechApiKey'>;
   uuids?: UuidSource;
-  /** The app's progress indicator unless given. */
-  indicator?: () => SpeechIndicator;
+  /** The app's progress indicator, asked for each time it is needed. */
+  indicator: () => SpeechIndicator;
 }
 
 /** Text and language together name one recording. */
@@ -57,7 +55,7 @@ export class SpeechService {
 
   constructor(private readonly deps: SpeechServiceDeps) {
     this.uuids = deps.uuids ?? runtimeUuids;
-    this.indicator = deps.indicator ?? (() => services.get(UiApp).hud);
+    this.indicator = deps.indicator;
   }
 
   private get player(): AudioPlayer {

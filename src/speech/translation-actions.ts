@@ -1,6 +1,4 @@
 import { log } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
 import { describeError, type GroupHandlers, type GroupHooks } from '../webhost/bridge/index.js';
 import { dialectCode } from './dialect-code.js';
 import { extractTag } from './extract-tag.js';
@@ -29,8 +27,8 @@ export interface TranslationActionsDeps {
   backend: TranslationJobBackend;
   overlay: PollOverlay;
   speech: Pick<SpeechService, 'speakWithServer'>;
-  /** The app's toast unless given. */
-  toast?: (text: string) => void;
+  /** The app's toast. */
+  toast: (text: string) => void;
 }
 
 /** A wait that the first of several completions ends; later ones have no effect. */
@@ -50,7 +48,7 @@ function firstCompletion(): { promise: Promise<string | undefined>; complete: (m
 
 /** The translation group's actions and hooks, for `BridgeDispatcher.registerGroup`. */
 export function translationActions(deps: TranslationActionsDeps): { actions: GroupHandlers<'translation'>; hooks: GroupHooks } {
-  const toast = deps.toast ?? ((text: string) => services.get(UiApp).toast(text));
+  const { toast } = deps;
 
   /** Submits a job and starts polling it; the poller's result goes to `onResult`. False when no job id came back. */
   async function startJob(content: string, relationType: number, onResult: (message: string | undefined) => void): Promise<boolean> {

@@ -107,7 +107,7 @@ export async function apiHarness(
     preferences: prefs,
     cipher: preparedCipher(),
     readLogin: readLoginResult,
-    toast: (message) => ui.toast(message),
+    ui,
     ...clientOptions,
     http: wrap ? wrap(http) : http,
     overlay,

@@ -5,6 +5,7 @@ import type { ScreenRenderer } from './renderer.js';
 import { designScale, type LifecycleState, type ScreenMetrics } from './screen.js';
 import { ToastLayer } from './toast.js';
 import { TopNoticeLayer } from './top-notice-layer.js';
+import type { UiPort } from './ui-port.js';
 import { box, stack, type LayerWidget, type Widget } from './widgets.js';
 
 export interface UiAppOptions {
@@ -23,7 +24,7 @@ export interface UiAppOptions {
  * The root of the user interface: the navigator with its pages, dialogs and
  * sheets, and above them the progress indicator, the top notice and the toast.
  */
-export class UiApp {
+export class UiApp implements UiPort {
   readonly title: string;
   readonly navigator: Navigator;
   readonly toasts: ToastLayer;
