@@ -72,4 +72,15 @@ export default tseslint.config(
     plugins: { layers: { rules: { 'folder-deps': folderDepsRule(srcRoot, FOLDER_DEPS) } } },
     rules: { 'layers/folder-deps': 'error' },
   },
+  {
+    // Services get what they use as arguments; only the composition and the host look them up.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**', 'src/platform/desktop/**', 'src/platform/service-registry.ts', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/service-registry.js'], message: 'Take the service as an argument; only src/app and the desktop host use the registry.' }] },
+      ],
+    },
+  },
 );
