@@ -100,7 +100,7 @@ describe('FilePreferenceBackend', () => {
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([...expected]);
   });
 
-  it('compacts once the journal outgrows the live data, and empties the journal with the next write', async () => {
+  it('compacts once the journal outgrows the live data, and then empties the journal', async () => {
     const backend = new FilePreferenceBackend(file);
     await backend.open();
     await backend.write([set('small', 1)]);
@@ -113,6 +113,7 @@ describe('FilePreferenceBackend', () => {
     expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
     const snapshot = JSON.parse(await readFile(file, 'utf8')) as unknown;
     expect(snapshot).toEqual({ format: 'orlenta-preferences', version: 2, generation: 4, entries: [['small', 1], ['big', big('c')]] });
+    expect((await readFile(journal)).length).toBe(0);
     await backend.write([set('after', true)]);
     expect((await readFile(journal)).equals(encodeRecord({ seq: 5, changes: [set('after', true)] }))).toBe(true);
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);

@@ -206,9 +206,14 @@ export class FilePreferenceBackend implements PreferenceBackend {
       return;
     }
     this.compactionRetryAt = 0;
-    // Emptied lazily by the next append; left as it is, its records are all in the snapshot.
     this.journalLength = 0;
+    // Left as it is, the journal's records are all in the snapshot and are skipped; emptied, opening need not read them.
     this.journalMayHaveTail = true;
+    try {
+      await this.openJournal();
+    } catch (error) {
+      log.debug(`preference journal not emptied: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
 
