@@ -19,9 +19,13 @@ const CRC_DIGITS = 8;
 
 export function encodeRecord(record: JournalRecord): Buffer {
   const changes = record.changes.map((change) => (change.kind === 'set' ? [change.key, change.value] : [change.key]));
-  const line = Buffer.from(`${'0'.repeat(CRC_DIGITS)} ${JSON.stringify([record.seq, changes])}\n`);
-  // The checksum goes in place of the zeros, so the payload is not copied again.
+  const payload = JSON.stringify([record.seq, changes]);
+  // Encoded straight into the record: joining the texts first would copy a large value once more.
+  const line = Buffer.allocUnsafe(CRC_DIGITS + 1 + Buffer.byteLength(payload) + 1);
+  line.write(payload, CRC_DIGITS + 1);
   line.write(hex(crc32(line.subarray(CRC_DIGITS + 1, line.length - 1))), 0, 'latin1');
+  line[CRC_DIGITS] = SPACE;
+  line[line.length - 1] = NEWLINE;
   return line;
 }
 
