@@ -119,6 +119,18 @@ describe('FilePreferenceBackend', () => {
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
   });
 
+  it('keeps a large text with quotes, escapes and characters beyond the BMP across the pieces a compaction writes it in', async () => {
+    // 1025 code units a period, so that pieces of a MiB of them end amid a surrogate pair.
+    const text = (tag: string) => ('😀"\\\n\u2028' + 'x'.repeat(1019)).repeat(2100) + tag;
+    const backend = new FilePreferenceBackend(file);
+    await backend.open();
+    await backend.write([set('before', 1), set('large', text('a'))]);
+    await backend.write([set('large', text('b')), set('after', 2)]);
+    await backend.flush();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ generation: 2, entries: [['before', 1], ['large', text('b')], ['after', 2]] });
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['before', 1], ['large', text('b')], ['after', 2]]);
+  });
+
   it('opens a store of the earlier one-file layout unchanged and moves it to the new layout on its first compaction', async () => {
     const earlier = earlierFormat([['has_agree_law', true], ['udid', 'abc'], ['sdk_version', 33]]);
     await writeFile(file, earlier);

@@ -65,16 +65,29 @@ export async function writeSnapshot(file: StoreFile, generation: number, entries
   for (const entry of entries) {
     if (!first) add(',');
     first = false;
-    const text = JSON.stringify(entry);
-    if (text.length >= PIECE_BYTES) {
-      // A large value goes out on its own rather than being copied into a piece.
-      await writePiece();
-      await file.append(Buffer.from(text));
+    const [key, value] = entry;
+    if (typeof value === 'string' && value.length >= PIECE_BYTES) {
+      // A large text goes out piece by piece, never encoded whole.
+      add(`[${JSON.stringify(key)},"`);
+      for (let start = 0; start < value.length; ) {
+        let end = Math.min(start + PIECE_BYTES, value.length);
+        // A surrogate pair stays in one piece, so that each piece is whole UTF-8.
+        if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1))) end++;
+        add(JSON.stringify(value.slice(start, end)).slice(1, -1));
+        await writePiece();
+        start = end;
+      }
+      add('"]');
     } else {
+      const text = JSON.stringify(entry);
       add(text);
       if (pieceLength >= PIECE_BYTES) await writePiece();
     }
   }
   add('\n]}\n');
   await writePiece();
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
