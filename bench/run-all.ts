@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const benches = readdirSync(here)
-  .filter((f) => f.endsWith('.js') && f !== 'run-all.js' && f !== 'bench-support.js' && !f.startsWith('app-start-'))
+  .filter((f) => f.endsWith('.js') && f !== 'run-all.js' && f !== 'bench-support.js' && !f.startsWith('app-start-') && f !== 'preferences-kill.js')
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
   .sort();
 
