@@ -1,4 +1,14 @@
+import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.js';
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
+
+/** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
+function endProcess(end: ScreenEnd): never {
+  if (end === 'lost') {
+    console.error(SCREEN_LOST_LINE);
+    process.exit(1);
+  }
+  process.exit(0);
+}
 
 async function main(): Promise<void> {
   let options;
@@ -18,7 +28,7 @@ async function main(): Promise<void> {
   browser.browser.catch(() => {});
   const [{ startDesktopApp }, { DEFAULT_MIRROR_PORT }] = await Promise.all([import('./platform/desktop/desktop-app.js'), import('./platform/desktop/screen-mirror.js')]);
   // Only a headless host serves the mirror; the port here is its default.
-  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: () => process.exit(0) });
+  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
   const stop = () => void app.close().finally(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -382,16 +382,31 @@ describe('the screen page', () => {
   });
 });
 
+describe('a screen that dies under the app', () => {
+  it('is reported once as lost when its page crashes', async () => {
+    const own = await launchDesktopHost({ assets, headless: true });
+    try {
+      const ends: string[] = [];
+      own.onClosed((end) => ends.push(end));
+      const cdp = await own.context.newCDPSession(own.page);
+      cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => ends).toEqual(['lost']);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 // Last in this file: it ends the shared browser.
 describe('closing the window', () => {
-  it('is reported once to the app, and the browser ends with it', async () => {
-    let closed = 0;
-    host.onClosed(() => closed++);
+  it('is reported once to the app as closed, not lost, and the browser ends with it', async () => {
+    const ends: string[] = [];
+    host.onClosed((end) => ends.push(end));
     const ended = new Promise<void>((r) => host.browser.once('disconnected', () => r()));
     await host.page.close();
     await ended;
-    expect(closed).toBe(1);
+    expect(ends).toEqual(['closed']);
     await host.close();
-    expect(closed).toBe(1);
+    expect(ends).toEqual(['closed']);
   });
 });

@@ -8,6 +8,7 @@ import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost, type ScreenBrowser } from './desktop-host.js';
+import type { ScreenEnd } from './screen-end.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
 import { HostClipboard } from './host-clipboard.js';
@@ -59,8 +60,8 @@ export interface DesktopAppOptions {
   /** Tests answer pickers and permission prompts without a person. */
   pickerScript?: ScriptedPickers;
   permissionPrompt?: PermissionPrompt;
-  /** Called when the app ends itself or the window is closed. */
-  onExit?: () => void;
+  /** Called once everything is closed, when the app ends itself, the window is closed ('closed') or the screen was lost ('lost'). */
+  onExit?: (end: ScreenEnd) => void;
   /** Tests give each test process its own port range for the asset server. */
   assetServer?: AppBootstrapOptions['assetServer'];
   /** The screen's browser, when the entry point started it before loading the app. */
@@ -138,10 +139,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await pickers.ensureFolders();
     const clipboard = new HostClipboard();
     let exited = false;
-    const exit = () => {
+    const exit = (end: ScreenEnd = 'closed') => {
       if (exited) return;
       exited = true;
-      void closeAll().finally(() => options.onExit?.());
+      void closeAll().finally(() => options.onExit?.(end));
     };
     host.onClosed(exit);
 
@@ -167,7 +168,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       createSpeechEngine: () => new EspeakSpeechEngine(),
       createAudioPlayer: () => new HostAudioPlayer(),
       screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
-      closeApp: exit,
+      closeApp: () => exit('closed'),
     };
     await preloading;
     const outcome = await new AppBootstrap(platform, settings, { assetServer: options.assetServer }).run();

@@ -9,6 +9,7 @@ import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
 import { SCREEN_BINDING, type ScreenEvent } from './screen-protocol.js';
 import { DesktopScreenRenderer } from './screen-renderer.js';
+import type { ScreenEnd } from './screen-end.js';
 
 export interface DesktopHostOptions {
   /** A Chromium executable; by default `chromium` or `chromium-browser` on PATH. */
@@ -44,6 +45,8 @@ export function launchScreenBrowser(options: Omit<DesktopHostOptions, 'assets' |
   }
 }
 
+export type { ScreenEnd } from './screen-end.js';
+
 export interface DesktopHost {
   readonly renderer: DesktopScreenRenderer;
   readonly webViewEngine: ChromiumWebViewEngine;
@@ -51,8 +54,8 @@ export interface DesktopHost {
   screen(): ScreenMetrics;
   onScreenChange(fn: (screen: ScreenMetrics) => void): () => void;
   onLifecycle(fn: (state: LifecycleState) => void): () => void;
-  /** The user closed the window. */
-  onClosed(fn: () => void): () => void;
+  /** The user closed the window ('closed'), or the browser or its page died ('lost'). */
+  onClosed(fn: (end: ScreenEnd) => void): () => void;
   /**
    * The phone's system back action, as Escape on the screen, the navigation
    * bar's back control and the mirror deliver it.
@@ -91,7 +94,7 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
   const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN);
   const systemUi = new ChromiumSystemUi(page);
   const lifecycle = new Set<(state: LifecycleState) => void>();
-  const closedListeners = new Set<() => void>();
+  const closedListeners = new Set<(end: ScreenEnd) => void>();
   const backListeners = new Set<() => void>();
   const back = (): void => {
     for (const fn of [...backListeners]) {
@@ -165,13 +168,13 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
   await page.goto(SCREEN_URL);
   await systemUi.paint();
 
-  const reportClosed = (): void => {
+  const reportClosed = (end: ScreenEnd): void => {
     renderer.close();
     if (closing || closedReported) return;
     closedReported = true;
     for (const fn of [...closedListeners]) {
       try {
-        fn();
+        fn(end);
       } catch (e) {
         log.debug(`screen: close listener failed: ${String(e)}`);
       }
@@ -180,8 +183,15 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
     browser.close().catch(() => {});
   };
-  page.on('close', reportClosed);
-  browser.on('disconnected', reportClosed);
+  // A dying browser closes its pages first, so a page's close alone does not say who closed it:
+  // a browser that still answers had its window closed by a person.
+  page.on('close', () => {
+    renderer.close();
+    if (closing || closedReported) return;
+    void browserAnswers(browser).then((alive) => reportClosed(alive ? 'closed' : 'lost'));
+  });
+  page.on('crash', () => reportClosed('lost'));
+  browser.on('disconnected', () => reportClosed('lost'));
 
   return {
     renderer,
@@ -212,6 +222,18 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
       await browser.close().catch(() => {});
     },
   };
+}
+
+async function browserAnswers(browser: Browser): Promise<boolean> {
+  if (!browser.isConnected()) return false;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.getVersion');
+    await session.detach().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
