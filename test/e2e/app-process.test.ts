@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { remoteDebuggingWarning } from '../../src/platform/desktop/desktop-app.js';
 import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
 import { SCREEN_LOST_LINE } from '../../src/platform/desktop/screen-end.js';
 import { SCREEN_ORIGIN } from '../../src/platform/desktop/screen-page.js';
@@ -51,12 +52,15 @@ describe('the app process', () => {
     expect(await app.ended).toBe(1);
     expect(app.stderr.filter((line) => line !== '')).toEqual([SCREEN_LOST_LINE]);
     await expect(new FilePreferenceBackend(path.join(dataDir, 'preferences.json')).open()).resolves.toBeInstanceOf(Map);
+    // Without the flag the debugging port stays shut and nothing warns of it.
+    expect(app.lines.filter((line) => line.startsWith('警告'))).toEqual([]);
   });
 
-  it('ends as usual when a person closes the screen, and prints its fixed mirror token once', async () => {
+  it('ends as usual when a person closes the screen, warns once of an open debugging port, and prints its fixed mirror token once', async () => {
     const port = await freePort();
     const token = 'Fixed-Mirror-Token_for.tests~01';
     const { app } = await startApp(['--remote-debugging-port', String(port), '--mirror-token', token]);
+    expect(app.lines.filter((line) => line.startsWith('警告'))).toEqual([remoteDebuggingWarning(port)]);
     await app.lineMatching(MIRROR_LINE);
     expect(app.lines.filter((line) => line.includes(token))).toEqual([expect.stringMatching(MIRROR_LINE)]);
     expect(app.lines.find((line) => line.includes(token))).toMatch(new RegExp(`\\?token=${token.replace(/[.~]/g, '\\$&')}$`));

@@ -30,6 +30,11 @@ import { UndiciHttpClient } from './undici-http-client.js';
 
 export const PACKAGE_NAME = 'com.marrowind.velbrook';
 
+/** Said once at start when the screen's remote-debugging port is open. */
+export function remoteDebuggingWarning(port: number): string {
+  return `警告: 远程调试端口 ${port} 已打开，本机上的任何程序都可以借此查看并操控本应用`;
+}
+
 /** The folder that holds assets/ and package.json, whether running from the sources or from dist/. */
 export const PROJECT_ROOT = findProjectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -120,6 +125,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       throw error;
     }
     const host = await launching;
+    if (options.remoteDebuggingPort !== undefined) log.print(remoteDebuggingWarning(options.remoteDebuggingPort));
     await options.onScreenOpen?.(host);
     if (options.mirrorPort !== undefined && host.headless) {
       // The first page does not wait for the mirror.
