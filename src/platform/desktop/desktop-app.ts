@@ -144,6 +144,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const pickers = new HostPickers({ dataDir: options.dataDir, ui, script: options.pickerScript });
     await pickers.ensureFolders();
     const clipboard = new HostClipboard();
+    const preferences = new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json'));
+    // Closed first on the way out: every write handed to the store is on the disk before the process may end.
+    closers.push(() => preferences.close());
     let exited = false;
     const exit = (end: ScreenEnd = 'closed') => {
       if (exited) return;
@@ -155,7 +158,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const platform: Platform = {
       assets,
       network: new NodeLoopbackNetwork(),
-      preferences: new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json')),
+      preferences,
       crypto: nodeCrypto,
       base64: nodeBase64,
       fileSystem: nodeFileSystem,
