@@ -28,8 +28,10 @@ describe.each(DIALOGS)('%s', (_name, Dialog, texts, confirmLabel) => {
     await tester.pump();
     // Held on to, as a second tap delivered before the dialog has gone would be.
     const confirmButton = tester.get(find.text(confirmLabel)).ancestors.findLast((w) => w.kind === 'button');
+    expect(confirmButton).toMatchObject({ kind: 'button', onTap: expect.any(Function) });
+    const secondTap = (confirmButton as { onTap: () => void }).onTap;
     await tester.tap(find.text(confirmLabel));
-    if (confirmButton?.kind === 'button') confirmButton.onTap?.();
+    secondTap();
     await tester.pump();
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(tester.modalCount).toBe(0);
