@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import type { AppSettings } from '../../src/app/app-settings.js';
 import { DeviceProfile } from '../../src/app/device-profile.js';
 import { PreferenceStore } from '../../src/app/preference-store.js';
@@ -58,8 +58,14 @@ export function callHandler(frame: Frame, name: string, ...args: unknown[]): Pro
   );
 }
 
+const madeDataDirs: string[] = [];
+// Registered by importing this module: data folders a test kept for a restart go when its file is done.
+afterAll(() => Promise.all(madeDataDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined));
+
 export async function makeDataDir(): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), 'orlenta-e2e-'));
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orlenta-e2e-'));
+  madeDataDirs.push(dir);
+  return dir;
 }
 
 async function packageVersion(): Promise<string> {

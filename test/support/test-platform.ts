@@ -1,6 +1,7 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { AppSettings } from '../../src/app/app-settings.js';
 import type { AudioPlayer, PlayerStateListener } from '../../src/platform/audio-player.js';
 import { HostClipboard } from '../../src/platform/desktop/host-clipboard.js';
@@ -19,6 +20,10 @@ import type { SystemBarStyle, Orientation } from '../../src/platform/system-ui.j
 import { FakeWebViewEngine } from './fake-web-view-engine.js';
 import { MemoryPreferenceBackend } from './memory-preferences.js';
 import { PHONE_SCREEN } from './test-ui.js';
+
+const madeFolders: string[] = [];
+// Registered by importing this module: the data folders of a test file go when the file is done.
+afterAll(() => Promise.all(madeFolders.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined));
 
 /** An HTTP client on a network that is down: every call fails at once. */
 export const offlineHttp: HttpClient = {
@@ -100,6 +105,7 @@ export interface TestPlatform extends Platform {
 /** The core's platform without a browser: real files in a temp folder, fakes for the screen, the network and devices. */
 export async function testPlatform(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orlenta-node-'));
+  madeFolders.push(dataDir);
   const webViewsFake = new FakeWebViewEngine();
   const preferenceBackend = new MemoryPreferenceBackend();
   const pickers = new ScriptedPickers();
