@@ -24,13 +24,16 @@ const nodeOnly = {
 // the composition hands them the values. Tests may cross folders.
 const FOLDER_DEPS = {
   '': ['platform/desktop'],
-  app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'platform', 'platform/ui'],
-  settings: ['consent', 'webhost', 'app:types', 'platform', 'platform/ui'],
-  speech: ['files', 'net', 'webhost', 'app:types', 'platform', 'platform/ui'],
+  app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'webhost/bridge', 'platform', 'platform/ui'],
+  settings: ['consent', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  speech: ['files', 'net', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
   account: ['consent', 'net', 'app:types', 'platform', 'platform/ui'],
-  consent: ['webhost', 'app:types', 'platform', 'platform/ui'],
-  files: ['webhost', 'app:types', 'platform', 'platform/ui'],
-  webhost: ['app:types', 'platform', 'platform/ui'],
+  consent: ['webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  // The device services' permission request, besides the bridge.
+  files: ['webhost', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  webhost: ['webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  // What the feature folders use of the bridge: the action table, its types, the field reader.
+  'webhost/bridge': ['platform'],
   net: ['app:types', 'platform', 'platform/ui'],
   platform: ['platform/ui'],
   'platform/ui': [],

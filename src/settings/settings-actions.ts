@@ -3,8 +3,7 @@ import { showCollectedInfoDialog } from '../consent/collected-info-dialog.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { log } from '../platform/log.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
-import { describeError, type ActionHandler, type GroupHandlers } from '../webhost/bridge/index.js';
-import { SHARED_STORAGE_PREFIX } from '../webhost/shared-storage-handlers.js';
+import { describeError, SHARED_STORAGE_PREFIX, type ActionHandler, type GroupHandlers } from '../webhost/bridge/index.js';
 import { showContactDialog } from './contact-dialog.js';
 import { showVersionDialog } from './version-dialog.js';
 

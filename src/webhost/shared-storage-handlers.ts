@@ -1,8 +1,8 @@
 import type { PreferenceStore } from '../app/preference-store.js';
 import { log } from '../platform/log.js';
 import type { JavaScriptHandler } from '../platform/web-view.js';
+import { SHARED_STORAGE_PREFIX } from './bridge/index.js';
 
-export const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
 
 type Store = Pick<PreferenceStore, 'listKeys' | 'readText' | 'writeText' | 'remove'>;
 

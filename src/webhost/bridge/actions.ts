@@ -104,6 +104,9 @@ export type ActionFields<A extends BridgeActionName> = {
   readonly [F in keyof FieldsOf<A> as F extends AlwaysThere<A> ? never : F]?: ValueOf<FieldsOf<A>[F]>;
 };
 
+/** Every value of the page's shared storage is kept under this prefix followed by the page's key. */
+export const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
+
 /** The JavaScript handlers, in the order the main page registers them. */
 export const BRIDGE_HANDLERS = [
   'getSharedStorageKeys',
