@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../../app/app-settings.js';
+import { parseJsonText } from './json-text.js';
 import { startAgreementsServer } from '../../../devpeers/agreements/server.js';
 import { startDevBackend, type DevBackend } from '../../../devpeers/backend/server.js';
 import { startSpeechServer } from '../../../devpeers/speech/speech-server.js';
@@ -48,11 +49,13 @@ function makeSecrets(): ProfileSecrets {
 }
 
 async function loadOrMakeSecrets(file: string): Promise<ProfileSecrets> {
+  let text: string | undefined;
   try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as ProfileSecrets;
+    text = await fs.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read the development profile ${file}: ${(error as Error).message}`);
   }
+  if (text !== undefined) return parseJsonText(text, `The development profile ${file}`) as ProfileSecrets;
   const secrets = makeSecrets();
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
