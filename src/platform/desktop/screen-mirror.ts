@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../log.js';
+import { clientModule } from './client-modules.js';
+import { CLIENT_PATH, MIRROR_ENTRY } from './screen-client/client-config.js';
+import { MIRROR_KEYS } from './screen-client/mirror-keys.js';
 
 /** Where the mirror listens when no port is given. */
 export const DEFAULT_MIRROR_PORT = 8765;
@@ -84,22 +87,6 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 const MAX_BODY = 64 * 1024;
 const MAX_TEXT = 10_000;
 
-/** Keys the page cannot type as text; the codes are what Chromium expects of a real keyboard. */
-const KEYS: Record<string, { code: number; text?: string }> = {
-  Backspace: { code: 8 },
-  Tab: { code: 9 },
-  Enter: { code: 13, text: '\r' },
-  Escape: { code: 27 },
-  PageUp: { code: 33 },
-  PageDown: { code: 34 },
-  End: { code: 35 },
-  Home: { code: 36 },
-  ArrowLeft: { code: 37 },
-  ArrowUp: { code: 38 },
-  ArrowRight: { code: 39 },
-  ArrowDown: { code: 40 },
-  Delete: { code: 46 },
-};
 
 function isLoopbackName(name: string): boolean {
   const bare = name.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -141,7 +128,7 @@ export function readMirrorInputs(body: unknown): MirrorInput[] {
     if ((e.t === 'down' || e.t === 'up' || e.t === 'move') && finite(e.x) && finite(e.y)) out.push({ t: e.t, x: e.x, y: e.y });
     else if (e.t === 'wheel' && finite(e.x) && finite(e.y) && finite(e.dx) && finite(e.dy)) out.push({ t: 'wheel', x: e.x, y: e.y, dx: e.dx, dy: e.dy });
     else if (e.t === 'text' && typeof e.text === 'string' && e.text !== '' && e.text.length <= MAX_TEXT) out.push({ t: 'text', text: e.text });
-    else if (e.t === 'key' && typeof e.key === 'string' && Object.hasOwn(KEYS, e.key)) out.push({ t: 'key', key: e.key });
+    else if (e.t === 'key' && typeof e.key === 'string' && Object.hasOwn(MIRROR_KEYS, e.key)) out.push({ t: 'key', key: e.key });
   }
   return out;
 }
@@ -210,7 +197,7 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
   const dispatch = async (ev: MirrorInput): Promise<void> => {
     if (ev.t === 'text') return void (await send('Input.insertText', { text: ev.text }));
     if (ev.t === 'key') {
-      const k = KEYS[ev.key];
+      const k = MIRROR_KEYS[ev.key];
       if (!k) return;
       const common = { key: ev.key, code: ev.key, windowsVirtualKeyCode: k.code, nativeVirtualKeyCode: k.code };
       await send('Input.dispatchKeyEvent', { type: k.text ? 'keyDown' : 'rawKeyDown', text: k.text, unmodifiedText: k.text, ...common });
@@ -302,12 +289,13 @@ export async function startScreenMirror(options: ScreenMirrorOptions): Promise<S
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
-        'content-security-policy': "default-src 'none'; img-src data:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'content-security-policy': "default-src 'none'; img-src data:; connect-src 'self'; script-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
         'x-content-type-options': 'nosniff',
       });
       return void res.end(mirrorPageHtml());
     }
     if (req.method === 'GET' && path === '/frames') return openFrames(req, res);
+    if (req.method === 'GET' && path.startsWith(CLIENT_PATH)) return void serveModule(res, path.slice(CLIENT_PATH.length));
     if (req.method === 'POST' && path === '/input') return readInput(req, res);
     reply(res, path === '/' || path === '/frames' || path === '/input' ? 405 : 404, 'not here');
   });
@@ -380,6 +368,13 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+async function serveModule(res: ServerResponse, name: string): Promise<void> {
+  const code = await clientModule(name);
+  if (code === undefined) return reply(res, 404, 'not here');
+  res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(code);
+}
+
 function reply(res: ServerResponse, status: number, text?: string): void {
   if (res.headersSent) return;
   res.writeHead(status, text === undefined ? {} : { 'content-type': 'text/plain; charset=utf-8' });
@@ -399,112 +394,6 @@ function mirrorPageHtml(): string {
     '#keys { position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; }' +
     '</style></head><body>' +
     '<img id="screen" alt="" draggable="false"><textarea id="keys" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea>' +
-    `<script>(${mirrorClient.toString()})(${JSON.stringify(Object.keys(KEYS))});</script></body></html>`;
+    `<script type="module" src="${CLIENT_PATH.slice(1)}${MIRROR_ENTRY}"></script></body></html>`;
   return html;
-}
-
-/**
- * The mirror page's script, shipped as the text of this function: it must not
- * reach anything outside its own body.
- */
-function mirrorClient(specialKeys: string[]): void {
-  const img = document.getElementById('screen') as HTMLImageElement;
-  const keys = document.getElementById('keys') as HTMLTextAreaElement;
-  let w = 0;
-  let h = 0;
-  let queue: unknown[] = [];
-  let sending = false;
-  let down = false;
-  let moveAt: { x: number; y: number } | undefined;
-
-  // One request at a time, so a press never overtakes the move before it.
-  const flush = (): void => {
-    if (sending || queue.length === 0) return;
-    const batch = queue;
-    queue = [];
-    sending = true;
-    fetch('input', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(batch) })
-      .catch(() => {})
-      .finally(() => {
-        sending = false;
-        flush();
-      });
-  };
-  const post = (ev: unknown): void => {
-    queue.push(ev);
-    flush();
-  };
-
-  const at = (e: { clientX: number; clientY: number }): { x: number; y: number } => {
-    const r = img.getBoundingClientRect();
-    return { x: ((e.clientX - r.left) * w) / (r.width || 1), y: ((e.clientY - r.top) * h) / (r.height || 1) };
-  };
-
-  const frames = new EventSource('frames');
-  frames.addEventListener('frame', (e) => {
-    const f = JSON.parse((e as MessageEvent<string>).data) as { w: number; h: number; data: string };
-    w = f.w;
-    h = f.h;
-    img.src = `data:image/jpeg;base64,${f.data}`;
-    img.classList.remove('offline');
-  });
-  frames.addEventListener('error', () => img.classList.add('offline'));
-
-  img.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0 || w === 0) return;
-    e.preventDefault();
-    down = true;
-    img.setPointerCapture(e.pointerId);
-    keys.focus({ preventScroll: true });
-    post({ t: 'down', ...at(e) });
-  });
-  img.addEventListener('pointermove', (e) => {
-    if (!down) return;
-    const first = moveAt === undefined;
-    moveAt = at(e);
-    if (first) {
-      requestAnimationFrame(() => {
-        if (moveAt && down) post({ t: 'move', ...moveAt });
-        moveAt = undefined;
-      });
-    }
-  });
-  const release = (e: PointerEvent): void => {
-    if (!down) return;
-    down = false;
-    moveAt = undefined;
-    post({ t: 'up', ...at(e) });
-  };
-  img.addEventListener('pointerup', release);
-  img.addEventListener('pointercancel', release);
-  img.addEventListener('contextmenu', (e) => e.preventDefault());
-  img.addEventListener(
-    'wheel',
-    (e) => {
-      e.preventDefault();
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? h : 1;
-      post({ t: 'wheel', ...at(e), dx: e.deltaX * unit, dy: e.deltaY * unit });
-    },
-    { passive: false },
-  );
-
-  // Typing goes through a hidden text area, so that input methods compose on this side.
-  const typed = (text: string): void => {
-    if (text !== '') post({ t: 'text', text });
-    keys.value = '';
-  };
-  keys.addEventListener('keydown', (e) => {
-    if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey || !specialKeys.includes(e.key)) return;
-    e.preventDefault();
-    post({ t: 'key', key: e.key });
-  });
-  keys.addEventListener('compositionend', (e) => typed(e.data ?? ''));
-  keys.addEventListener('input', (e) => {
-    if ((e as InputEvent).isComposing) return;
-    typed(keys.value);
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.target !== keys && !e.ctrlKey && !e.metaKey) keys.focus({ preventScroll: true });
-  });
-  keys.focus({ preventScroll: true });
 }

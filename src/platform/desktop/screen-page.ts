@@ -1,6 +1,8 @@
 import type { Route } from 'playwright-core';
 import type { AssetBundle } from '../asset-bundle.js';
-import { screenClient } from './screen-client/screen-client.js';
+import { clientModule } from './client-modules.js';
+import { CLIENT_PATH, configScript, SCREEN_ENTRY } from './screen-client/client-config.js';
+import type { ScreenClientConfig } from './screen-client/screen-client.js';
 import { SCREEN_CSS } from './screen-client/screen-style.js';
 import { PLAIN_VIEW_PREFIX, SCREEN_BINDING, VIEW_PREFIX } from './screen-protocol.js';
 
@@ -28,13 +30,13 @@ let html: string | undefined;
 
 export function screenPageHtml(): string {
   if (html === undefined) {
-    const config = { binding: SCREEN_BINDING, viewPrefixes: [VIEW_PREFIX, PLAIN_VIEW_PREFIX], insetTop: STATUS_BAR_HEIGHT };
+    const config: ScreenClientConfig = { binding: SCREEN_BINDING, viewPrefixes: [VIEW_PREFIX, PLAIN_VIEW_PREFIX], insetTop: STATUS_BAR_HEIGHT };
     html =
       '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Orlenta</title>' +
-      `<style>${SCREEN_CSS}</style></head><body>` +
+      `<style>${SCREEN_CSS}</style>${configScript(config)}<script type="module" src="${CLIENT_PATH}${SCREEN_ENTRY}"></script></head><body>` +
       '<div id="screen"><div id="app"></div><div id="portal"></div><div id="parking"></div>' +
       `<div id="status-bar"><span id="clock"></span><span>${STATUS_ICONS}</span></div><div id="nav-bar">${NAV_BACK}</div></div>` +
-      `<script>(${screenClient.toString()})(${JSON.stringify(config)});</script></body></html>`;
+      '</body></html>';
   }
   return html;
 }
@@ -68,6 +70,11 @@ export async function serveScreenRequest(route: Route, assets: AssetBundle): Pro
   const url = new URL(route.request().url());
   if (url.origin !== SCREEN_ORIGIN) return route.fulfill({ status: 404, body: '' });
   if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: screenPageHtml() });
+  if (url.pathname.startsWith(CLIENT_PATH)) {
+    const code = await clientModule(url.pathname.slice(CLIENT_PATH.length));
+    if (code === undefined) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code });
+  }
   const key = assetKeyOf(url.pathname);
   if (key === undefined) return route.fulfill({ status: 404, body: '' });
   let bytes: Uint8Array;

@@ -1,0 +1,4 @@
+import { startMirrorClient } from './mirror-client.js';
+
+// The mirror page's entry module.
+startMirrorClient();
