@@ -23,7 +23,7 @@ const nodeOnly = {
 // deployment settings): the others take only types from it ("app:types"), and
 // the composition hands them the values. Tests may cross folders.
 const FOLDER_DEPS = {
-  '': ['platform/desktop'],
+  '': ['platform/desktop', 'platform'],
   app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'webhost/bridge', 'platform', 'platform/ui'],
   settings: ['consent', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
   speech: ['files', 'net', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],

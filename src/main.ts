@@ -1,5 +1,6 @@
 import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.js';
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
+import { escapeControls } from './platform/log.js';
 
 /** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
 function endProcess(end: ScreenEnd): never {
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  // The message may carry outside text, such as a path given on the command line.
+  console.error(escapeControls(error instanceof Error ? error.message : String(error)));
   process.exit(1);
 });

@@ -44,6 +44,16 @@ function freePort(): Promise<number> {
 const MIRROR_LINE = /^屏幕镜像: http:\/\/127\.0\.0\.1:\d+\/\?token=/;
 
 describe('the app process', () => {
+  it('says a failed start in one line on stderr, with control characters of outside text escaped', async () => {
+    const dataDir = await makeDataDir();
+    const settings = path.join(dataDir, 'x\n[dev-backend] forged\u001b[2J.json');
+    const app = runApp(build, ['--headless', '--data-dir', dataDir, '--settings', settings]);
+    running.push(app);
+    expect(await app.ended).toBe(1);
+    const shown = settings.replace('\n', '\\n').replace('\u001b', '\\x1B');
+    expect(app.stderr.filter((line) => line !== '')).toEqual([`Cannot read the settings file ${shown}: ENOENT`]);
+  });
+
   it('ends with a failure status and one line saying so when its browser is killed, leaving a store that opens', async () => {
     const { app, dataDir } = await startApp([]);
     const browser = browserProcessOf(app.child.pid!);
