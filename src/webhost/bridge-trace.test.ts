@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, configureLog, type CapturedLog } from '../platform/log.js';
 import type { JavaScriptHandler } from '../platform/web-view.js';
 import { traceBridgeCalls } from './bridge-trace.js';
+import { replySize } from './bridge-trace-text.js';
 
 const caller = { url: 'http://localhost:50192/', isMainFrame: true };
 
@@ -78,5 +80,33 @@ describe('the bridge trace', () => {
     configureLog({ traceBridge: false });
     expect(await run('main', slowHandler(5, 'ok'), [{ action: 'version' }])).toBe('ok');
     expect(cap.console).toEqual([]);
+  });
+});
+
+describe('the reply size', () => {
+  // What has no JSON form at all (undefined, a function) reaches the page as null.
+  const bytesOfJson = (value: unknown) => new TextEncoder().encode((JSON.stringify(value) as string | undefined) ?? 'null').length;
+  // Texts of any characters, and of any code units (lone surrogates); lists with holes and left-out items; dates.
+  const anyText = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)) }));
+  const reply = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.jsonValue(),
+      anyText,
+      fc.constantFrom(undefined, Number.NaN, -0, 1e21, () => 1),
+      fc.date({ noInvalidDate: true }),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(anyText, tie('value'), { maxKeys: 4 }),
+      fc.sparseArray(tie('value'), { maxLength: 4 }),
+    ),
+  })).value;
+
+  it('is the UTF-8 length of the JSON text the page receives', () => {
+    fc.assert(
+      fc.property(reply, (value) => {
+        expect(replySize(value)).toBe(bytesOfJson(value));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
