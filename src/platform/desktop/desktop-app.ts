@@ -155,9 +155,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     host.onClosed(exit);
 
+    // The hosted page's server goes with the app, or it would keep the process alive.
+    const network = new NodeLoopbackNetwork();
+    closers.push(() => network.closeAll());
     const platform: Platform = {
       assets,
-      network: new NodeLoopbackNetwork(),
+      network,
       preferences,
       crypto: nodeCrypto,
       base64: nodeBase64,

@@ -48,6 +48,16 @@ describe('NodeLoopbackNetwork', () => {
     await expect(network.checkPort(70000)).rejects.toThrow(RangeError);
   });
 
+  it('closes every server still listening when the network closes, one closed before included', async () => {
+    const own = new NodeLoopbackNetwork();
+    const [first, second] = [await freePort(), await freePort()];
+    await own.listen({ host: '127.0.0.1', port: first, shared: true }, async () => ({}));
+    const closedBefore = await own.listen({ host: '127.0.0.1', port: second, shared: true }, async () => ({}));
+    await closedBefore.close();
+    await own.closeAll();
+    expect([await network.checkPort(first), await network.checkPort(second)]).toEqual(['free', 'free']);
+  });
+
   it('rejects a bind on a taken port', async () => {
     const port = await freePort();
     await occupy(port);

@@ -19,6 +19,13 @@ function isSocketError(error: unknown): boolean {
 }
 
 export class NodeLoopbackNetwork implements LoopbackNetwork {
+  private readonly listening = new Set<HttpServerHandle>();
+
+  /** Stops every server this network still has listening, so that nothing keeps the process alive. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.listening].map((handle) => handle.close()));
+  }
+
   checkPort(port: number): Promise<'free' | 'taken'> {
     return new Promise((resolve, reject) => {
       const probe = net.createServer();
@@ -63,14 +70,17 @@ export class NodeLoopbackNetwork implements LoopbackNetwork {
           // Without a listener a failed accept (EMFILE...) would end the process.
           server.on('error', (error) => onError?.(error));
           const address = server.address() as net.AddressInfo;
-          resolve({
+          const handle: HttpServerHandle = {
             port: address.port,
             close: () =>
               new Promise<void>((done) => {
+                this.listening.delete(handle);
                 server.close(() => done());
                 server.closeAllConnections();
               }),
-          });
+          };
+          this.listening.add(handle);
+          resolve(handle);
         });
       } catch (error) {
         reject(error);
