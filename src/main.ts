@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.js';
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
 import { escapeControls } from './platform/log.js';

@@ -19,7 +19,7 @@ export interface HostOptions {
 
 export class HostOptionError extends Error {}
 
-export const HOST_USAGE = `Usage: npm start -- [options]
+export const HOST_USAGE = `Usage: orlenta-shell [options]   (in its own repository: npm start -- [options])
   --settings FILE              deployment settings (JSON); without it the embedded development profile runs
   --data-dir DIR               the app's private data (preferences, documents, cache, external storage)
   --web-root DIR               serve this web application folder in place of assets/web
