@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -25,14 +25,13 @@ async function inProject(command: string, args: string[]): Promise<{ code: numbe
   }
 }
 
-// Packed once for the file; a project of its own installs the tarball as a web team would.
+// Packed once for the file; the example project installs the tarball as a web team would.
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'orlenta-pack-'));
   await run('npm', ['pack', '--pack-destination', work], { cwd: PROJECT_ROOT, env, timeout: 120_000 });
   const [tarball] = (await readdir(work)).filter((name) => name.endsWith('.tgz'));
-  project = path.join(work, 'project');
-  await mkdir(project);
-  await writeFile(path.join(project, 'package.json'), JSON.stringify({ name: 'project', version: '1.0.0', private: true }));
+  project = path.join(work, 'web-app-test');
+  await cp(path.join(PROJECT_ROOT, 'examples/web-app-test'), project, { recursive: true });
   await run('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', path.join(work, tarball!)], { cwd: project, env, timeout: 150_000 });
 }, 300_000);
 
@@ -59,4 +58,10 @@ describe('the packed shell installed into another project', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr).toBe('Chromium not found at /nonexistent/chromium: install it with "apt-get install chromium" (Debian) or give the path of a Chromium executable.\n');
   }, 60_000);
+
+  it('passes the example test, which uses only orlenta-shell/testing by its package name', async () => {
+    const result = await inProject('node', ['--test']);
+    expect(result.code, `${result.stdout}\n${result.stderr}`).toBe(0);
+    expect(result.stdout).toContain('# pass 1');
+  }, 180_000);
 });
