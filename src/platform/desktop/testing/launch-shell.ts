@@ -204,7 +204,7 @@ class ShellSession implements Shell {
         pickerScript: this.picks,
         ...(this.options.ports && { assetServer: { rangeStart: this.options.ports.rangeStart, candidates: this.options.ports.candidates } }),
         onScreenOpen: (host) => recordPageEvents(host.context, this.events),
-        onExit: () => holder.run?.kill('the app ended itself'),
+        onExit: (end) => holder.run?.kill(end === 'lost' ? 'the screen was lost' : 'the app ended itself'),
       });
       const started: Run = {
         app,
@@ -388,7 +388,7 @@ class ShellSession implements Shell {
 
   async pressBack(): Promise<void> {
     await this.act('the back action', async (run) => {
-      run.app.ui.back();
+      run.app.host.back();
     });
   }
 
