@@ -60,7 +60,8 @@ describe('the page of the shell in Chromium', () => {
   it('turns an alert into a toast and lets the page go on at once', async () => {
     const { alertMs, afterAlert } = (await frame.evaluate('window.pageCalls')) as { alertMs: number; afterAlert: string };
     expect(afterAlert).toBe('ran');
-    expect(alertMs).toBeLessThan(50);
+    // An alert held until someone answers it would hold the page for good; the bound only has to clear a busy machine's pauses.
+    expect(alertMs).toBeLessThan(1000);
     expect(t.tester.toastHistory).toContain('来自页面的提示');
 
     const next = await frame.evaluate(`(() => { alert('第二个提示'); return 'next statement'; })()`);

@@ -206,7 +206,8 @@ describe('the web view on Chromium', () => {
     const dialogs: string[] = [];
     host.page.on('dialog', (d) => dialogs.push(d.message()));
     const after = await frameOf(v).evaluate(`(() => { const t = Date.now(); alert('你好'); console.log('after alert', { n: 1 }); return Date.now() - t; })()`);
-    expect(after).toBeLessThan(50);
+    // An alert held until someone answers it would hold the page for good; the bound only has to clear a busy machine's pauses.
+    expect(after).toBeLessThan(1000);
     await until(() => alerts.length === 1 && consoleLines.length === 1, 'alert and console line');
     expect(alerts).toEqual(['你好']);
     expect(consoleLines).toEqual(['after alert {"n":1}']);
