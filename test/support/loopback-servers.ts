@@ -105,7 +105,8 @@ export async function startNeverAcceptingServer(): Promise<LoopbackServer> {
       const s = connect(port, '127.0.0.1');
       fillers.push(s);
       s.on('error', () => undefined);
-      const timer = setTimeout(() => resolve(false), 300);
+      // Long enough that a busy machine's late connect is not taken for a full queue.
+      const timer = setTimeout(() => resolve(false), 2000);
       s.once('connect', () => {
         clearTimeout(timer);
         resolve(true);
