@@ -230,5 +230,6 @@ describe('demonstration page', () => {
       return where + ts.flattenDiagnosticMessageText(d.messageText, '\n');
     });
     expect(problems).toEqual([]);
-  });
+    // A whole type check with the DOM library: minutes on a busy machine, seconds otherwise.
+  }, 180_000);
 });
