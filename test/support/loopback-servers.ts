@@ -80,9 +80,10 @@ const CHILD_LISTENER = `
 const net = require('node:net');
 const server = net.createServer();
 server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+  // A write to a pipe is synchronous on Linux: the port is out before the loop blocks for good,
+  // and once blocked nothing is ever accepted again.
   process.stdout.write(String(server.address().port) + '\\n');
-  // Blocking the loop means nothing is ever accepted again.
-  setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0), 20);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
 });
 `;
 
@@ -98,7 +99,6 @@ export async function startNeverAcceptingServer(): Promise<LoopbackServer> {
     child.once('error', reject);
     child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
   });
-  await new Promise((r) => setTimeout(r, 100));
   const fillers: Socket[] = [];
   for (let i = 0; i < 16; i++) {
     const connected = await new Promise<boolean>((resolve) => {
