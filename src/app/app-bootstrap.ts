@@ -4,7 +4,7 @@ import { log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { PreferenceFileError } from '../platform/preference-backend.js';
 import { services } from '../platform/service-registry.js';
-import { DEFAULT_SYSTEM_BAR_STYLE } from '../platform/system-ui.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, SYSTEM_BAR_DELAY_MS } from '../platform/system-ui.js';
 import { UiApp } from '../platform/ui/ui-app.js';
 import { AppSettingsService, type AppSettings } from './app-settings.js';
 import { PreferenceStore } from './preference-store.js';
@@ -65,7 +65,7 @@ export class AppBootstrap {
     platform.systemUi
       .setPreferredOrientations(['portraitUp', 'portraitDown'])
       .catch((error: unknown) => log.debug(`portrait lock failed: ${describeError(error)}`));
-    setTimeout(() => platform.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), 1000);
+    setTimeout(() => platform.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS);
 
     // 8. The root application and its first frame.
     const ui = app.createRoot(server);

@@ -1,11 +1,10 @@
 import { loginBackground, sloganBlock } from '../account/login-landing-page.js';
 import type { AgreementLinks } from '../consent/agreement-links.js';
 import { hasAgreed, newConsentStepState, runConsentStep, type ConsentFlagStore } from '../consent/consent-step.js';
-import { DEFAULT_SYSTEM_BAR_STYLE, type SystemUi } from '../platform/system-ui.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, SYSTEM_BAR_DELAY_MS, type SystemUi } from '../platform/system-ui.js';
 import { Page, type BuildContext } from '../platform/ui/page.js';
 import { stack, tapArea, type Widget } from '../platform/ui/widgets.js';
 
-export const SYSTEM_BAR_DELAY_MS = 1000;
 /** Time the user sees the page before the first consent question. */
 export const FIRST_CONSENT_DELAY_MS = 1000;
 

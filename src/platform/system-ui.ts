@@ -33,3 +33,6 @@ export const DEFAULT_SYSTEM_BAR_STYLE: SystemBarStyle = {
   systemStatusBarContrastEnforced: false,
   systemNavigationBarContrastEnforced: false,
 };
+
+/** The start, the startup page and the main page each set the default style this long after they come up. */
+export const SYSTEM_BAR_DELAY_MS = 1000;

@@ -1,5 +1,5 @@
 import { log } from '../platform/log.js';
-import { DEFAULT_SYSTEM_BAR_STYLE, type SystemUi } from '../platform/system-ui.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, SYSTEM_BAR_DELAY_MS, type SystemUi } from '../platform/system-ui.js';
 import { Page, type BuildContext } from '../platform/ui/page.js';
 import { box, column, icon, insets, spacer, text, webView, type Widget } from '../platform/ui/widgets.js';
 import type {
@@ -86,7 +86,7 @@ export class MainWebPage extends Page {
   }
 
   override initState(): void {
-    this.barTimer = setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), 1000);
+    this.barTimer = setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS);
     this.stopObserving = this.ui.addLifecycleObserver((state) => {
       if (state === 'resumed') log.print('--------回到app');
     });
