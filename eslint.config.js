@@ -24,22 +24,24 @@ const nodeOnly = {
 // the composition hands them the values. Tests may cross folders.
 const FOLDER_DEPS = {
   '': ['platform/desktop', 'platform'],
-  app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'webhost/bridge', 'platform', 'platform/ui'],
-  settings: ['consent', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
-  speech: ['files', 'net', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
-  account: ['consent', 'net', 'app:types', 'platform', 'platform/ui'],
-  consent: ['webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'webhost/bridge', 'platform', 'platform/ui', 'platform/base'],
+  settings: ['consent', 'webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
+  speech: ['files', 'net', 'webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
+  account: ['consent', 'net', 'app:types', 'platform', 'platform/ui', 'platform/base'],
+  consent: ['webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
   // The device services' permission request, besides the bridge.
-  files: ['webhost', 'webhost/bridge', 'app:types', 'platform', 'platform/ui'],
-  webhost: ['webhost/bridge', 'app:types', 'platform', 'platform/ui'],
+  files: ['webhost', 'webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
+  webhost: ['webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
   // What the feature folders use of the bridge: the action table, its types, the field reader.
   'webhost/bridge': ['platform'],
-  net: ['app:types', 'platform', 'platform/ui'],
-  platform: ['platform/ui'],
-  'platform/ui': [],
-  'platform/desktop': ['app', 'platform', 'platform/ui', 'platform/desktop/screen-client'],
+  net: ['app:types', 'platform', 'platform/ui', 'platform/base'],
+  platform: ['platform/ui', 'platform/base'],
+  'platform/ui': ['platform/base'],
+  // Disposables and emitters: below everything, importing nothing.
+  'platform/base': [],
+  'platform/desktop': ['app', 'platform', 'platform/ui', 'platform/base', 'platform/desktop/screen-client'],
   // The test kit drives the whole shell from above, with the texts of the screens it passes.
-  'platform/desktop/testing': ['app', 'consent', 'files', 'platform', 'platform/ui', 'platform/desktop'],
+  'platform/desktop/testing': ['app', 'consent', 'files', 'platform', 'platform/ui', 'platform/base', 'platform/desktop'],
   // Runs in the screen page: only the message shapes it shares with the host.
   'platform/desktop/screen-client': ['platform/desktop'],
 };
