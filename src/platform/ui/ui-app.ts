@@ -1,3 +1,4 @@
+import { Emitter } from '../base/emitter.js';
 import { Navigator, type DialogHandle, type ModalOptions, type RouteTable } from './navigator.js';
 import type { BuildContext, Page } from './page.js';
 import { ProgressHud } from './progress-hud.js';
@@ -32,7 +33,7 @@ export class UiApp implements UiPort {
   readonly notices: TopNoticeLayer;
   readonly themeColor: string;
   private screenMetrics: ScreenMetrics;
-  private readonly lifecycleObservers = new Set<(state: LifecycleState) => void>();
+  private readonly lifecycle = new Emitter<LifecycleState>();
   private readonly renderers = new Set<ScreenRenderer>();
   private readonly closeApp: () => void;
   private framePending = false;
@@ -81,12 +82,12 @@ export class UiApp implements UiPort {
   // --- lifecycle -----------------------------------------------------------
 
   addLifecycleObserver(fn: (state: LifecycleState) => void): () => void {
-    this.lifecycleObservers.add(fn);
-    return () => this.lifecycleObservers.delete(fn);
+    const subscription = this.lifecycle.event(fn);
+    return () => subscription.dispose();
   }
 
   notifyLifecycle(state: LifecycleState): void {
-    for (const fn of [...this.lifecycleObservers]) fn(state);
+    this.lifecycle.fire(state);
   }
 
   // --- overlays ------------------------------------------------------------
