@@ -3,6 +3,8 @@
  * renderer turns it into DOM; the widget tester reads it directly.
  * Sizes are logical pixels; pages scale design units with `BuildContext.dp`.
  */
+
+import { Emitter } from '../base/emitter.js';
 export type Color = string;
 
 export interface Insets {
@@ -152,15 +154,15 @@ export interface ScrollMetrics {
 /** Filled in by whoever lays the scroll area out (the renderer, or a test). */
 export class ScrollController {
   metrics: ScrollMetrics | undefined;
-  private readonly listeners = new Set<(m: ScrollMetrics) => void>();
+  private readonly scrolls = new Emitter<ScrollMetrics>();
 
   get hasClients(): boolean {
     return this.metrics !== undefined;
   }
 
   addListener(fn: (m: ScrollMetrics) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    const subscription = this.scrolls.event(fn);
+    return () => subscription.dispose();
   }
 
   private readonly layoutWaiters = new Set<(m: ScrollMetrics) => void>();
@@ -185,7 +187,7 @@ export class ScrollController {
     const waiting = [...this.layoutWaiters];
     this.layoutWaiters.clear();
     for (const fn of waiting) fn(metrics);
-    if (scrolled) for (const fn of [...this.listeners]) fn(metrics);
+    if (scrolled) this.scrolls.fire(metrics);
   }
 
   detach(): void {
