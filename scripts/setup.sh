@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the shell needs on a Debian machine: the npm packages, and
-# Debian's chromium (the screen and web view engine) and espeak-ng (speech).
+# Debian's chromium (the screen and web view engine) and espeak-ng (speech);
+# for the tests also xvfb and x11-apps (a virtual display and its screen grab).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,9 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 # The native pages are Chinese; without a CJK font Chromium draws empty boxes.
 if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-wqy-microhei); fi
+# The test of the app window on a display runs under a virtual X server and grabs its screen.
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} from Debian's packages..."
@@ -24,7 +28,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Chromium is missing: install it with 'sudo apt-get install chromium ${missing[*]/chromium/}' (or pass --chromium PATH)." >&2
     exit 1
   else
-    echo "Missing optional packages (${missing[*]}): install them with 'sudo apt-get install ${missing[*]}' for speech and Chinese fonts." >&2
+    echo "Missing optional packages (${missing[*]}): install them with 'sudo apt-get install ${missing[*]}' for speech, Chinese fonts and the display tests." >&2
   fi
 fi
 

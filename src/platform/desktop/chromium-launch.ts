@@ -1,7 +1,10 @@
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
 
 // Required, not imported: an import of this CommonJS library has Node scan all of
 // its code for export names first, about 100 ms of every start.
@@ -51,6 +54,10 @@ export interface ChromiumLaunchOptions {
   executablePath: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** The environment of the browser (its DISPLAY); the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The phone screen's size, for the app window of a headed browser. */
+  windowSize?: WindowSize;
 }
 
 /** Whether the machine has a camera and a sound capture device of its own (Linux device nodes). */
@@ -91,10 +98,43 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; realMediaD
   return args;
 }
 
-export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
-  return chromium.launch({
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: chromiumArgs(options),
-  });
+const appWindows = new WeakMap<Browser, BrowserContext>();
+
+/** The context of a headed browser's app window, whose first page is the window. */
+export function appWindowOf(browser: Browser): BrowserContext | undefined {
+  return appWindows.get(browser);
+}
+
+/**
+ * Headless, a plain browser whose contexts are made later. Headed, the
+ * browser of one app window, opened with it in the default context.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+  const common = { executablePath: options.executablePath, env: options.env ?? process.env };
+  if (options.headless) return chromium.launch({ ...common, headless: true, args: chromiumArgs(options) });
+  const profile = await mkdtemp(path.join(tmpdir(), 'orlenta-screen-'));
+  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  try {
+    await mkdir(path.join(profile, 'Default'));
+    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...common,
+      headless: false,
+      // The window gives the page its size, so that the window is exactly the phone.
+      viewport: null,
+      acceptDownloads: true,
+      args: [...chromiumArgs(options), ...appWindowArgs(options.windowSize ?? { width: 375, height: 812 })],
+    });
+    const browser = context.browser();
+    if (!browser) {
+      await context.close();
+      throw new Error('the app window has no browser');
+    }
+    browser.on('disconnected', () => void removeProfile());
+    appWindows.set(browser, context);
+    return browser;
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
 }

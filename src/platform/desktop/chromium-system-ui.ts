@@ -39,7 +39,11 @@ export class ChromiumSystemUi implements SystemUi {
   private turning: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(screen: ScreenMetrics) => void>();
 
-  constructor(private readonly page: Page) {}
+  /** `resize` gives the page a new size: by default the emulated viewport; a headed host resizes its window. */
+  constructor(
+    private readonly page: Page,
+    private readonly resize: (size: { width: number; height: number }) => Promise<void> = (size) => page.setViewportSize(size),
+  ) {}
 
   get screen(): ScreenMetrics {
     return screenMetricsOf(this.shape);
@@ -68,7 +72,7 @@ export class ChromiumSystemUi implements SystemUi {
     else if (portrait && !landscape) want = 'portrait';
     if (want === this.shape) return;
     try {
-      await this.page.setViewportSize(want === 'portrait' ? PORTRAIT_SIZE : LANDSCAPE_SIZE);
+      await this.resize(want === 'portrait' ? PORTRAIT_SIZE : LANDSCAPE_SIZE);
     } catch (e) {
       log.debug(`screen: orientation not changed: ${String(e)}`);
       return;

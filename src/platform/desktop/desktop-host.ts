@@ -3,7 +3,8 @@ import type { AssetBundle } from '../asset-bundle.js';
 import { log } from '../log.js';
 import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
 import type { UiApp } from '../ui/ui-app.js';
-import { findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
+import { appWindowOf, findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
+import { fitWindow } from './app-window.js';
 import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
@@ -39,7 +40,7 @@ export function launchScreenBrowser(options: Omit<DesktopHostOptions, 'assets' |
   const headless = options.headless ?? !hasDisplay(env);
   try {
     const executablePath = findChromium(options.chromiumPath, env);
-    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort }), headless };
+    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE }), headless };
   } catch (error) {
     return { browser: Promise.reject(error), headless };
   }
@@ -79,20 +80,22 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
   const { browser: launching, headless } = options.browser ?? launchScreenBrowser(options);
   const browser = await launching;
   try {
-    return { ...(await openScreen(browser, options.assets)), headless };
+    return { ...(await openScreen(browser, options.assets, headless)), headless };
   } catch (e) {
     await browser.close().catch(() => {});
     throw e;
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<DesktopHost, 'headless'>> {
-  const context = await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true });
-  const page = await context.newPage();
+async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean): Promise<Omit<DesktopHost, 'headless'>> {
+  // Headed, the screen is the app window the browser opened with; its size is the window's.
+  const appWindow = headless ? undefined : appWindowOf(browser);
+  const context = appWindow ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
+  const page = appWindow?.pages()[0] ?? (await context.newPage());
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
   const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN);
-  const systemUi = new ChromiumSystemUi(page);
+  const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
   const lifecycle = new Set<(state: LifecycleState) => void>();
   const closedListeners = new Set<(end: ScreenEnd) => void>();
   const backListeners = new Set<() => void>();
@@ -166,6 +169,7 @@ async function openScreen(browser: Browser, assets: AssetBundle): Promise<Omit<D
     if (p !== page) p.close().catch(() => {});
   });
   await page.goto(SCREEN_URL);
+  if (appWindow) await fitWindow(page, PORTRAIT_SIZE);
   await systemUi.paint();
 
   const reportClosed = (end: ScreenEnd): void => {
