@@ -6,20 +6,13 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
 
-const SOURCES = [
-  'src/platform/preference-backend.ts',
-  'src/platform/log.ts',
-  'src/platform/desktop/file-preference-backend.ts',
-  'src/platform/desktop/preference-journal.ts',
-  'src/platform/desktop/preference-snapshot.ts',
-  'src/platform/desktop/store-files.ts',
-  'src/app/preference-store.ts',
-];
+/** The modules the child loads; the modules they import are found from these. */
+const ENTRIES = ['src/platform/desktop/file-preference-backend.ts', 'src/app/preference-store.ts'];
 
 export interface KillTrialsSummary {
   trials: number;
@@ -42,12 +35,16 @@ interface Writes {
 /** The child runs the real modules, transpiled as they are into a folder of their own. */
 async function transpile(repoRoot: string, into: string): Promise<void> {
   await writeFile(join(into, 'package.json'), '{"type":"module"}');
-  for (const source of SOURCES) {
+  const pending = [...ENTRIES];
+  const done = new Set<string>();
+  for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
+    if (done.has(source)) continue;
+    done.add(source);
+    const text = await readFile(join(repoRoot, source), 'utf8');
+    for (const [, specifier] of text.matchAll(/from '(\.[^']+)\.js'/g)) pending.push(posix.join(posix.dirname(source), `${specifier}.ts`));
     const out = join(into, source.replace(/\.ts$/, '.js'));
     await mkdir(dirname(out), { recursive: true });
-    const { outputText } = ts.transpileModule(await readFile(join(repoRoot, source), 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-    });
+    const { outputText } = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
     await writeFile(out, outputText);
   }
 }
