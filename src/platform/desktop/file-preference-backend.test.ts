@@ -170,7 +170,7 @@ describe('FilePreferenceBackend', () => {
   });
 
   /** A journal line with a correct checksum around any payload. */
-  const line = (payload: string) => `${crc32(Buffer.from(payload)).toString(16).padStart(8, '0')} ${payload}\n`;
+  const line = (payload: string) => `${payload} ${crc32(Buffer.from(payload)).toString(16).padStart(8, '0')}\n`;
   const record = (seq: number, changes: PreferenceChange[]) => encodeRecord({ seq, changes }).toString();
   const r1 = record(1, [set('main_user_info', secret)]);
   const r2 = record(2, [set('b', 2)]);
@@ -181,7 +181,7 @@ describe('FilePreferenceBackend', () => {
     ['a damaged record amid others', [r1, damaged(r2), r3]],
     ['a damaged first record', [damaged(r1), r2]],
     ['a damaged last record that is whole', [r1, damaged(r2)]],
-    ['a checksum that is not hex', [r1, `zzzzzzzz${r2.slice(8)}`, r3]],
+    ['a checksum that is not hex', [r1, `${r2.slice(0, -9)}zzzzzzzz\n`, r3]],
     ['a line that is no record', [r1, 'not a record\n', r2]],
     ['a record that holds no change list', [r1, line('{"seq":2}'), r3]],
     ['a record with a value of no stored type', [r1, line('[2,[["n",null]]]'), r3]],

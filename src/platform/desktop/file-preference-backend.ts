@@ -7,7 +7,7 @@ import {
   type PreferenceChange,
   type PreferenceValue,
 } from '../preference-backend.js';
-import { encodeRecord, readJournal } from './preference-journal.js';
+import { appendRecord, readJournal } from './preference-journal.js';
 import { readSnapshot, writeSnapshot } from './preference-snapshot.js';
 import { nodeStoreFiles, type StoreFile, type StoreFiles } from './store-files.js';
 
@@ -139,10 +139,10 @@ export class FilePreferenceBackend implements PreferenceBackend {
     for (const change of changes) {
       if (change.kind === 'set' && !isPreferenceValue(change.value)) throw new TypeError('Not a storable preference value');
     }
-    const record = encodeRecord({ seq: this.seq + 1, changes });
+    let length: number;
     try {
       const journal = await this.openJournal();
-      await journal.append(record);
+      length = await appendRecord(journal, { seq: this.seq + 1, changes });
       await journal.sync();
       if (!this.journalListed) {
         await this.files.syncFolder(this.folder);
@@ -155,7 +155,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
       throw error;
     }
     this.seq++;
-    this.journalLength += record.length;
+    this.journalLength += length;
     for (const change of changes) {
       const old = this.entries.get(change.key);
       if (old !== undefined) this.liveBytes -= entrySize(change.key, old);

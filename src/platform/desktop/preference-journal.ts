@@ -1,9 +1,11 @@
 import { crc32 } from 'node:zlib';
 import { isPreferenceValue, PreferenceFileError, type PreferenceChange } from '../preference-backend.js';
+import { jsonPieces, writePieces } from './json-pieces.js';
+import type { StoreFile } from './store-files.js';
 
 /**
- * The journal is a file of records, one line each: the CRC-32 of the payload
- * as 8 hex digits, a space, the payload and a newline. The payload is the
+ * The journal is a file of records, one line each: the payload, a space, the
+ * CRC-32 of the payload as 8 hex digits and a newline. The payload is the
  * JSON array [sequence number, changes], a change being [key, value] for a
  * set and [key] for a removal; JSON text never holds a raw newline, so the
  * newline ends the record.
@@ -16,17 +18,36 @@ export interface JournalRecord {
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
 const CRC_DIGITS = 8;
+/** The space, the checksum and the newline after the payload. */
+const TRAILER = CRC_DIGITS + 2;
 
+function* recordPieces(record: JournalRecord): Generator<string> {
+  yield `[${record.seq},[`;
+  for (const [index, change] of record.changes.entries()) {
+    yield `${index > 0 ? ',' : ''}[${JSON.stringify(change.key)}`;
+    if (change.kind === 'set') {
+      yield ',';
+      yield* jsonPieces(change.value);
+    }
+    yield ']';
+  }
+  yield ']]';
+}
+
+const trailer = (crc: number) => ` ${hex(crc)}\n`;
+
+/**
+ * Appends the record to `file` piece by piece, so that a large value is never
+ * encoded whole; resolves with the record's length in bytes.
+ */
+export function appendRecord(file: StoreFile, record: JournalRecord): Promise<number> {
+  return writePieces(recordPieces(record), (bytes) => file.append(bytes), trailer);
+}
+
+/** The record's bytes, as `appendRecord` writes them. */
 export function encodeRecord(record: JournalRecord): Buffer {
-  const changes = record.changes.map((change) => (change.kind === 'set' ? [change.key, change.value] : [change.key]));
-  const payload = JSON.stringify([record.seq, changes]);
-  // Encoded straight into the record: joining the texts first would copy a large value once more.
-  const line = Buffer.allocUnsafe(CRC_DIGITS + 1 + Buffer.byteLength(payload) + 1);
-  line.write(payload, CRC_DIGITS + 1);
-  line.write(hex(crc32(line.subarray(CRC_DIGITS + 1, line.length - 1))), 0, 'latin1');
-  line[CRC_DIGITS] = SPACE;
-  line[line.length - 1] = NEWLINE;
-  return line;
+  const payload = Buffer.from([...recordPieces(record)].join(''));
+  return Buffer.concat([payload, Buffer.from(trailer(crc32(payload)))]);
 }
 
 /**
@@ -39,7 +60,7 @@ export function readJournal(path: string, bytes: Buffer, apply: (record: Journal
   let start = 0;
   let index = 0;
   for (let end = bytes.indexOf(NEWLINE, start); end >= 0; end = bytes.indexOf(NEWLINE, start)) {
-    const record = decodeRecord(bytes, start, end);
+    const record = decodeRecord(bytes, start, end + 1);
     if (!record) throw new PreferenceFileError(path, new Error(`journal record ${index} is damaged`));
     apply(record);
     start = end + 1;
@@ -49,12 +70,12 @@ export function readJournal(path: string, bytes: Buffer, apply: (record: Journal
 }
 
 function decodeRecord(bytes: Buffer, start: number, end: number): JournalRecord | undefined {
-  const payloadStart = start + CRC_DIGITS + 1;
-  if (payloadStart >= end || bytes[payloadStart - 1] !== SPACE) return undefined;
-  if (bytes.toString('latin1', start, payloadStart - 1) !== hex(crc32(bytes.subarray(payloadStart, end)))) return undefined;
+  const payloadEnd = end - TRAILER;
+  if (payloadEnd <= start || bytes[payloadEnd] !== SPACE) return undefined;
+  if (bytes.toString('latin1', payloadEnd + 1, end - 1) !== hex(crc32(bytes.subarray(start, payloadEnd)))) return undefined;
   let root: unknown;
   try {
-    root = JSON.parse(bytes.toString('utf8', payloadStart, end));
+    root = JSON.parse(bytes.toString('utf8', start, payloadEnd));
   } catch {
     return undefined;
   }

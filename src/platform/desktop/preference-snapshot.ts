@@ -1,11 +1,10 @@
 import { isPreferenceValue, PreferenceFileError, type PreferenceValue } from '../preference-backend.js';
+import { jsonPieces, writePieces } from './json-pieces.js';
 import type { StoreFile } from './store-files.js';
 
 const FORMAT = 'orlenta-preferences';
 /** Version 1 files were rewritten whole on every write and have no journal generation. */
 const VERSION = 2;
-/** Entries are encoded and written in pieces of about this size, so a large store needs no second copy in memory. */
-const PIECE_BYTES = 1024 * 1024;
 
 /** The whole store as of one journal record. */
 export interface Snapshot {
@@ -49,45 +48,17 @@ export function readSnapshot(path: string, bytes: Buffer): Snapshot {
 
 /** Writes the snapshot to `file` piece by piece; the caller flushes and closes it. */
 export async function writeSnapshot(file: StoreFile, generation: number, entries: ReadonlyMap<string, PreferenceValue>): Promise<void> {
-  const piece: string[] = [];
-  let pieceLength = 0;
-  const writePiece = async () => {
-    if (piece.length > 0) await file.append(Buffer.from(piece.join('')));
-    piece.length = 0;
-    pieceLength = 0;
-  };
-  const add = (text: string) => {
-    piece.push(text);
-    pieceLength += text.length;
-  };
-  add(`{"format":"${FORMAT}","version":${VERSION},"generation":${generation},"entries":[\n`);
-  let first = true;
-  for (const entry of entries) {
-    if (!first) add(',');
-    first = false;
-    const [key, value] = entry;
-    if (typeof value === 'string' && value.length >= PIECE_BYTES) {
-      // A large text goes out piece by piece, never encoded whole.
-      add(`[${JSON.stringify(key)},"`);
-      for (let start = 0; start < value.length; ) {
-        let end = Math.min(start + PIECE_BYTES, value.length);
-        // A surrogate pair stays in one piece, so that each piece is whole UTF-8.
-        if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1))) end++;
-        add(JSON.stringify(value.slice(start, end)).slice(1, -1));
-        await writePiece();
-        start = end;
-      }
-      add('"]');
-    } else {
-      const text = JSON.stringify(entry);
-      add(text);
-      if (pieceLength >= PIECE_BYTES) await writePiece();
-    }
-  }
-  add('\n]}\n');
-  await writePiece();
+  await writePieces(snapshotPieces(generation, entries), (bytes) => file.append(bytes));
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+function* snapshotPieces(generation: number, entries: ReadonlyMap<string, PreferenceValue>): Generator<string> {
+  yield `{"format":"${FORMAT}","version":${VERSION},"generation":${generation},"entries":[\n`;
+  let first = true;
+  for (const [key, value] of entries) {
+    yield `${first ? '' : ','}[${JSON.stringify(key)},`;
+    yield* jsonPieces(value);
+    yield ']';
+    first = false;
+  }
+  yield '\n]}\n';
 }
