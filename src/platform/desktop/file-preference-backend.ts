@@ -217,7 +217,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
   }
 }
 
-/** About the length of the entry's text in the snapshot. */
+/** About the length of the entry's text in the snapshot; in UTF-16 units, since counting bytes would scan every text. */
 function entrySize(key: string, value: PreferenceValue): number {
-  return Buffer.byteLength(key) + (typeof value === 'string' ? Buffer.byteLength(value) : 16) + 8;
+  return key.length + (typeof value === 'string' ? value.length : 16) + 8;
 }
