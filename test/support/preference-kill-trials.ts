@@ -49,11 +49,15 @@ async function transpile(repoRoot: string, into: string): Promise<void> {
   }
 }
 
-/** Runs the child until it is killed `delayMs` after it is ready; returns the last write it reported done. */
-function runUntilKilled(child: string, moduleRoot: string, file: string, delayMs: number, afterFirstWrite: boolean): Promise<number> {
+/**
+ * Runs the child until it is killed `delayMs` after it is ready, or after it
+ * reported `afterWrites` writes done; returns the last write it reported done.
+ */
+function runUntilKilled(child: string, moduleRoot: string, file: string, delayMs: number, afterWrites: number): Promise<number> {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(process.execPath, [child, moduleRoot, file], { stdio: ['ignore', 'pipe', 'pipe'] });
     let lastDone = -1;
+    let doneCount = 0;
     let buffered = '';
     let stderr = '';
     proc.stdout.setEncoding('utf8');
@@ -63,9 +67,9 @@ function runUntilKilled(child: string, moduleRoot: string, file: string, delayMs
       buffered = lines.pop() ?? '';
       for (const line of lines) {
         const done = /^done (\d+)$/.exec(line);
-        // Half the runs are killed counting from the start, half from the first completed write,
-        // so that kills land in the first write and amid the stream even on a loaded machine.
-        const trigger = afterFirstWrite ? done !== null && lastDone < 0 : line === 'ready';
+        if (done) doneCount++;
+        // Counted in writes rather than time, kills land amid the stream and its compactions even on a loaded machine.
+        const trigger = afterWrites > 0 ? done !== null && doneCount === afterWrites : line === 'ready';
         if (trigger) setTimeout(() => proc.kill('SIGKILL'), delayMs);
         if (done) lastDone = Number(done[1]);
       }
@@ -118,8 +122,10 @@ export async function runKillTrials(repoRoot: string, trials: number, onTrial?: 
     let previousSeq = -1;
     let previousTemp: string | undefined;
     for (let run = 0; run < trials; run++) {
-      const delayMs = Math.floor(Math.random() * 40);
-      const lastDone = await runUntilKilled(child, moduleRoot, file, delayMs, run % 2 === 1);
+      // Half the runs are killed counting from the start, so that kills land in the open and the first write too.
+      const afterWrites = run % 2 === 1 ? 1 + Math.floor(Math.random() * 6) : 0;
+      const delayMs = Math.floor(Math.random() * (afterWrites > 0 ? 8 : 40));
+      const lastDone = await runUntilKilled(child, moduleRoot, file, delayMs, afterWrites);
       summary.trials++;
       if (lastDone > previousSeq) summary.acknowledged += lastDone - previousSeq;
       const temp = await identity(tempPath);
@@ -129,7 +135,7 @@ export async function runKillTrials(repoRoot: string, trials: number, onTrial?: 
       if (journal.length > 0 && journal.at(-1) !== 0x0a) summary.tornTails++;
       const { problem, seq } = await check(file, writes, Math.max(lastDone, previousSeq));
       if (problem) {
-        summary.failures.push(`kill ${run} (${delayMs} ms after ${run % 2 ? 'the first write' : 'the start'}, last acknowledged ${lastDone}): ${problem}`);
+        summary.failures.push(`kill ${run} (${delayMs} ms after ${afterWrites > 0 ? `write ${afterWrites}` : 'the start'}, last acknowledged ${lastDone}): ${problem}`);
         // Start the next trial on a fresh store.
         await rm(dirname(file), { recursive: true, force: true });
         await mkdir(dirname(file));

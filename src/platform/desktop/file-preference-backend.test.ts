@@ -384,5 +384,5 @@ describe('FilePreferenceBackend under SIGKILL', () => {
     // The kills must have landed amid a stream of writes and inside compactions, not before them.
     expect(summary.acknowledged, JSON.stringify(summary)).toBeGreaterThanOrEqual(KILLS / 2);
     expect(summary.killedInCompaction, JSON.stringify(summary)).toBeGreaterThanOrEqual(1);
-  }, 90_000);
+  }, 180_000);
 });
