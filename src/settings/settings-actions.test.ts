@@ -4,8 +4,6 @@ import { testUi } from '../../test/support/test-ui.js';
 import { DeleteAccountDialog, SignOutDialog } from '../account/sign-out-dialogs.js';
 import { UserSession } from '../account/user-session.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
-import { services } from '../platform/service-registry.js';
-import { UiApp } from '../platform/ui/ui-app.js';
 import { find } from '../platform/ui/widget-tester.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import { COLLECTED_INFO_TEXT } from '../consent/collected-info-dialog.js';
@@ -22,7 +20,6 @@ const SIGNED_IN = {
 async function setup(initial: Record<string, string> = SIGNED_IN, openAppSettings: () => Promise<void> = async () => undefined) {
   const { prefs } = await memoryPreferences(initial);
   const { ui, tester } = testUi();
-  services.register(UiApp, ui);
   const backend = { logout: vi.fn(async () => true), autoLogin: vi.fn(async () => undefined) };
   const openLogin = vi.fn();
   const session = new UserSession({ preferences: prefs, backend, openLogin });
@@ -57,7 +54,6 @@ describe('settings actions', () => {
   beforeEach(() => (cap = captureLog()));
   afterEach(() => {
     cap.restore();
-    services.clear();
   });
 
   it.each([{ dialog: 'true' }, { dialog: 1 }, {}, { dialog: false }])('"exit" with %j signs out at once, storage first', async (fields) => {
