@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 import { folderDepsRule } from './scripts/lint/folder-deps.js';
 
@@ -45,7 +46,7 @@ const FOLDER_DEPS = {
   // Runs in the screen page: only the message shapes it shares with the host.
   'platform/desktop/screen-client': ['platform/desktop'],
 };
-const srcRoot = path.join(import.meta.dirname, 'src');
+const srcRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
