@@ -11,6 +11,8 @@ import { connectUiApp, launchDesktopHost, type DesktopHost, type ScreenBrowser }
 import type { ScreenEnd } from './screen-end.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
+import { reloadHostedPages } from './hosted-page-reload.js';
+import { watchWebRoot } from './web-root-watcher.js';
 import { HostClipboard } from './host-clipboard.js';
 import { HostDeviceInfo, HostPackageInfo } from './host-device-info.js';
 import { HostGallery, openHostGallery } from './host-gallery.js';
@@ -61,6 +63,8 @@ export interface DesktopAppOptions {
   release?: boolean;
   /** One console line per bridge call of the main page. */
   traceBridge?: boolean;
+  /** With `webRoot`: a change under it drops the changed files' copies and reloads the hosted page. */
+  watch?: boolean;
   apiLevel?: number;
   /** Tests answer pickers and permission prompts without a person. */
   pickerScript?: ScriptedPickers;
@@ -127,6 +131,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const host = await launching;
     if (options.remoteDebuggingPort !== undefined) log.print(remoteDebuggingWarning(options.remoteDebuggingPort));
     await options.onScreenOpen?.(host);
+    if (options.watch && options.webRoot !== undefined) {
+      const watcher = watchWebRoot(options.webRoot, (keys) => {
+        assets.forget(keys);
+        void reloadHostedPages(host.page, keys);
+      });
+      closers.push(async () => watcher.close());
+    }
     if (options.mirrorPort !== undefined && host.headless) {
       // The first page does not wait for the mirror.
       const opening = openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);

@@ -58,6 +58,17 @@ describe('FolderAssetBundle', () => {
     expect(text(await bundle.load('assets/web/late.txt'))).toBe('late');
   });
 
+  it('reads a forgotten key again and keeps the copies of the others', async () => {
+    const bundle = new FolderAssetBundle(assetsRoot);
+    writeFileSync(join(assetsRoot, 'web', 'changed.txt'), 'old');
+    writeFileSync(join(assetsRoot, 'web', 'kept.txt'), 'old');
+    await Promise.all([bundle.load('assets/web/changed.txt'), bundle.load('assets/web/kept.txt')]);
+    writeFileSync(join(assetsRoot, 'web', 'changed.txt'), 'new');
+    writeFileSync(join(assetsRoot, 'web', 'kept.txt'), 'new');
+    bundle.forget(['assets/web/changed.txt']);
+    expect([text(await bundle.load('assets/web/changed.txt')), text(await bundle.load('assets/web/kept.txt'))]).toEqual(['new', 'old']);
+  });
+
   it.each([
     ['parent segment', 'assets/web/../private.txt'],
     ['parent of the root', 'assets/../secret.txt'],

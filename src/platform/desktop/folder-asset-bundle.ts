@@ -13,7 +13,8 @@ const WEB_PREFIX = 'assets/web/';
 /**
  * Packaged assets read from a folder: the key "assets/a/b" is the file a/b
  * under the root. Assets never change while the app runs, so each is read
- * once and then answered from memory; callers must treat the bytes as read-only.
+ * once and then answered from memory (only watch mode drops a changed file's
+ * copy); callers must treat the bytes as read-only.
  */
 export class FolderAssetBundle implements AssetBundle {
   private readonly assetsRoot: string;
@@ -35,6 +36,11 @@ export class FolderAssetBundle implements AssetBundle {
       pending.catch(() => this.assets.delete(key));
     }
     return pending;
+  }
+
+  /** Drops the in-memory copies of these keys, so that their next load reads the file again. */
+  forget(keys: Iterable<string>): void {
+    for (const key of keys) this.assets.delete(key);
   }
 
   private async read(key: string): Promise<Uint8Array> {

@@ -8,6 +8,14 @@ describe('--trace-bridge', () => {
   });
 });
 
+describe('--watch', () => {
+  it('is off unless given, and needs a web root', () => {
+    expect(parseHostOptions(['--web-root', 'dist']).watch).toBe(false);
+    expect(parseHostOptions(['--web-root', 'dist', '--watch']).watch).toBe(true);
+    expect(() => parseHostOptions(['--watch'])).toThrow(new HostOptionError('--watch needs --web-root: only a web root of your own is watched'));
+  });
+});
+
 describe('--mirror-token', () => {
   it('takes a URL-safe token of 16 characters or more and is unset without the flag', () => {
     expect(parseHostOptions(['--mirror-token', 'Fixed.Token_for-tests~1']).mirrorToken).toBe('Fixed.Token_for-tests~1');

@@ -15,6 +15,7 @@ export interface HostOptions {
   mirrorPort: number | undefined;
   mirrorToken: string | undefined;
   traceBridge: boolean;
+  watch: boolean;
 }
 
 export class HostOptionError extends Error {}
@@ -29,6 +30,7 @@ export const HOST_USAGE = `Usage: orlenta-shell [options]   (in its own reposito
   --api-level N                the Android API level the desktop device reports
   --mirror-port N              port of the loopback screen mirror when headless (default 8765; 0 = any)
   --mirror-token VALUE         the mirror's access token (16 to 256 of A-Z a-z 0-9 . _ ~ -); random by default
+  --watch                      with --web-root: reload the page when a file under the web root changes
   --trace-bridge               one console line per bridge call (handler, action, ms, reply size, masked arguments)
   --release                    a release build: no debug log`;
 
@@ -62,6 +64,7 @@ export function parseHostOptions(argv: string[]): HostOptions {
         'mirror-port': { type: 'string' },
         'mirror-token': { type: 'string' },
         'trace-bridge': { type: 'boolean' },
+        watch: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -74,6 +77,7 @@ export function parseHostOptions(argv: string[]): HostOptions {
   if (v.help) throw new HostOptionError(HOST_USAGE);
   const apiLevel = v['api-level'] === undefined ? undefined : Number(v['api-level']);
   if (apiLevel !== undefined && (!Number.isInteger(apiLevel) || apiLevel < 1)) throw new HostOptionError(`--api-level must be a positive integer, got "${v['api-level']}"`);
+  if (v.watch && !v['web-root']) throw new HostOptionError('--watch needs --web-root: only a web root of your own is watched');
   const mirrorToken = v['mirror-token'];
   // A secret: the error says what is wrong, never what was given.
   if (mirrorToken !== undefined && !MIRROR_TOKEN_PATTERN.test(mirrorToken)) throw new HostOptionError('--mirror-token must be 16 to 256 letters, digits or . _ ~ -');
@@ -89,5 +93,6 @@ export function parseHostOptions(argv: string[]): HostOptions {
     mirrorPort: port(v['mirror-port'], '--mirror-port'),
     mirrorToken,
     traceBridge: v['trace-bridge'] ?? false,
+    watch: v.watch ?? false,
   };
 }

@@ -43,6 +43,8 @@ export interface LaunchShellOptions {
   timeoutMs?: number;
   /** The Chromium executable; by default the one on PATH or in ORLENTA_CHROMIUM. */
   chromium?: string;
+  /** Reload the hosted page when a file under `webRoot` changes, as `--watch` does. */
+  watch?: boolean;
   /** The ports the hosted page's server may take (default: the shell's own range); test processes side by side each give their own. */
   ports?: { rangeStart: number; candidates: number };
 }
@@ -199,6 +201,7 @@ class ShellSession implements Shell {
         webRoot: path.resolve(this.options.webRoot),
         headless: this.options.headless ?? true,
         apiLevel: this.options.apiLevel,
+        watch: this.options.watch ?? false,
         chromium: this.options.chromium ?? process.env.ORLENTA_CHROMIUM,
         ...(typeof settings === 'string' ? { settingsFile: path.resolve(settings) } : { settings: settings ?? profile?.settings }),
         pickerScript: this.picks,
