@@ -9,7 +9,7 @@ import { startTestApp, type TestApp } from '../support/app-harness.js';
 import { CONSENT_TITLE, onScreen } from './journey-support.js';
 
 /** The ways a person gives the back action: on the screen, or on the mirror's picture of it. */
-type Delivery = 'Escape on the screen' | 'the navigation bar' | 'Escape on the mirror' | 'the navigation bar on the mirror';
+type Delivery = 'Escape on the screen' | 'the navigation bar' | 'Escape on the mirror' | 'the navigation bar on the mirror' | 'the host object';
 
 describe('the back action on the phone screen', () => {
   let t: TestApp;
@@ -35,6 +35,8 @@ describe('the back action on the phone screen', () => {
     switch (how) {
       case 'Escape on the screen':
         return screen.keyboard.press('Escape');
+      case 'the host object':
+        return t.app.host.back();
       case 'the navigation bar':
         return screen.locator('#nav-back').click();
       case 'Escape on the mirror':
@@ -68,6 +70,7 @@ describe('the back action on the phone screen', () => {
       '标准对话框',
     ],
     ['the collected-information dialog', 'Escape on the mirror', () => showCollectedInfoDialog(t.app.ui), '已收集用户清单'],
+    ['the collected-information dialog', 'the host object', () => showCollectedInfoDialog(t.app.ui), '已收集用户清单'],
   ])('closes %s without a result (%s)', async (_name, how, open, title) => {
     const result = open();
     await screen.getByText(title, { exact: true }).waitFor({ state: 'visible' });
@@ -101,14 +104,17 @@ describe('the back action on the phone screen', () => {
 });
 
 describe('the back action on the main page', () => {
-  it('leaves the app to the platform default: with no page below, the app ends normally', async () => {
+  it('leaves the app to the platform default, also with the focus in the web view: with no page below, the app ends normally', async () => {
     const onExit = vi.fn();
     const t = await startTestApp({ onExit });
     try {
       t.app.ui.navigator.replaceAllWith('/home');
-      await t.webFrame();
+      const web = await t.webFrame();
+      // The key goes to the focused frame: here the hosted page.
+      await web.locator('body').click({ position: { x: 5, y: 5 } });
+      await expect.poll(() => web.evaluate(() => document.hasFocus())).toBe(true);
       const ended = new Promise<void>((r) => t.app.host.browser.once('disconnected', () => r()));
-      t.app.host.back();
+      await t.app.host.page.keyboard.press('Escape');
       await ended;
       await expect.poll(() => onExit.mock.calls.length).toBe(1);
       expect(t.app.ui.closed).toBe(true);

@@ -8,6 +8,7 @@ import { fitWindow } from './app-window.js';
 import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
+import { webViewBack } from './screen-client/web-view-back.js';
 import { SCREEN_BINDING, type ScreenEvent } from './screen-protocol.js';
 import { DesktopScreenRenderer } from './screen-renderer.js';
 import type { ScreenEnd } from './screen-end.js';
@@ -140,14 +141,17 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   };
 
   const onScreenEvent = (source: { frame: Frame }, text: unknown): void => {
-    // Only the screen document speaks for the user; hosted pages see this binding too.
-    if (source.frame !== screenFrame || typeof text !== 'string') return;
+    if (typeof text !== 'string') return;
     let ev: ScreenEvent;
     try {
       ev = JSON.parse(text) as ScreenEvent;
     } catch {
       return;
     }
+    if (typeof ev !== 'object' || ev === null) return;
+    // Escape in a web view is the back key as well; for all else only the screen document speaks for the user.
+    if (ev.t === 'back') return back();
+    if (source.frame !== screenFrame) return;
     if (ev.t === 'life') {
       if (ev.state !== 'resumed' && ev.state !== 'inactive' && ev.state !== 'paused') return;
       for (const fn of [...lifecycle]) {
@@ -159,11 +163,15 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
       }
       return;
     }
-    if (ev.t === 'back') return back();
     renderer.handleEvent(ev);
   };
 
-  await Promise.all([engine.install(), page.exposeBinding(SCREEN_BINDING, onScreenEvent), context.route('**/*', route)]);
+  await Promise.all([
+    engine.install(),
+    page.exposeBinding(SCREEN_BINDING, onScreenEvent),
+    page.addInitScript({ content: `(${webViewBack.toString()})(${JSON.stringify(SCREEN_BINDING)});` }),
+    context.route('**/*', route),
+  ]);
   // One window: pages opened around the view's own window handling are closed.
   context.on('page', (p) => {
     if (p !== page) p.close().catch(() => {});
