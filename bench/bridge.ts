@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { VIEW_PREFIX } from '../src/platform/desktop/screen-protocol.js';
+import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
 import { configureLog } from '../src/platform/log.js';
 
 const SEQUENTIAL = 2000;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     app.ui.navigator.replaceAllWith('/home');
     let frame: Frame | undefined;
     for (let i = 0; i < 200 && !frame; i++) {
-      frame = app.host.page.frames().find((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:'));
+      frame = hostedFrames(app.host.page)[0];
       if (!frame) await new Promise((r) => setTimeout(r, 50));
     }
     if (!frame) throw new Error('the main web view did not load');

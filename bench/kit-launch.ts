@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_ROOT, startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { VIEW_PREFIX } from '../src/platform/desktop/screen-protocol.js';
+import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
 import { launchShell } from '../src/platform/desktop/testing/index.js';
 import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
@@ -41,7 +41,7 @@ async function byHand(): Promise<number> {
     await page.getByText('同意并继续').last().click();
     await until(() => app!.ui.navigator.currentRouteName === '/home', 'home');
     let frame;
-    await until(() => (frame = page.frames().find((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:'))) !== undefined, 'hosted page');
+    await until(() => (frame = hostedFrames(page)[0]) !== undefined, 'hosted page');
     await frame!.waitForLoadState('load');
     return performance.now() - started;
   } finally {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { VIEW_PREFIX } from '../src/platform/desktop/screen-protocol.js';
+import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
 import { configureLog } from '../src/platform/log.js';
 import { median } from './bench-support.js';
 
@@ -25,7 +25,7 @@ const pageOf = (version: number) =>
 
 async function hostedFrame(app: DesktopApp): Promise<Frame> {
   for (let i = 0; i < 400; i++) {
-    const frame = app.host.page.frames().find((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:'));
+    const frame = hostedFrames(app.host.page)[0];
     if (frame) {
       await frame.waitForLoadState('load');
       return frame;

@@ -10,7 +10,7 @@ import { PACKAGE_NAME, PROJECT_ROOT, startDesktopApp, type DesktopApp, type Desk
 import { startEmbeddedProfile, type EmbeddedProfile } from '../../src/platform/desktop/embedded-profile.js';
 import { HostDeviceInfo, HostPackageInfo } from '../../src/platform/desktop/host-device-info.js';
 import { nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
-import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
+import { callHandler, hostedFrames } from '../../src/platform/desktop/hosted-frames.js';
 import { captureLog, log, type CapturedLog } from '../../src/platform/log.js';
 import { services } from '../../src/platform/service-registry.js';
 import { find, WidgetTester } from '../../src/platform/ui/widget-tester.js';
@@ -50,13 +50,7 @@ export interface TestAppOptions extends Partial<DesktopAppOptions> {
   adjustSettings?: (settings: AppSettings) => AppSettings | Promise<AppSettings>;
 }
 
-/** Calls a handler of the shell from a document of the frame, as the page's own script would. */
-export function callHandler(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
-  return frame.evaluate(
-    ([n, a]) => (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n, ...a),
-    [name, args] as const,
-  );
-}
+export { callHandler };
 
 const madeDataDirs: string[] = [];
 // Registered by importing this module: data folders a test kept for a restart go when its file is done.
@@ -114,7 +108,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       let found: Frame | undefined;
       await waitFor(
         () => {
-          found = page.frames().find((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:'));
+          found = hostedFrames(page)[0];
           return found !== undefined;
         },
         'the main web view',

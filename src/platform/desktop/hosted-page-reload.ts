@@ -1,11 +1,6 @@
 import type { Page } from 'playwright-core';
 import { log } from '../log.js';
-import { VIEW_PREFIX } from './screen-protocol.js';
-
-/** The web views of the screen that show a page of the app's own asset server. */
-function hostedFrames(page: Page) {
-  return page.frames().filter((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:'));
-}
+import { hostedFrames } from './hosted-frames.js';
 
 /** Reloads every web view that shows the hosted web application, after files of it changed. */
 export async function reloadHostedPages(page: Page, changed: string[]): Promise<void> {

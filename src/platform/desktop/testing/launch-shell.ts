@@ -10,9 +10,9 @@ import { services } from '../../service-registry.js';
 import { find, WidgetTester } from '../../ui/widget-tester.js';
 import { PACKAGE_NAME, startDesktopApp, type DesktopApp } from '../desktop-app.js';
 import { startEmbeddedProfile, type EmbeddedProfile } from '../embedded-profile.js';
+import { callHandler, hostedFrames } from '../hosted-frames.js';
 import { dataDirectories, nodeFileSystem } from '../node-file-system.js';
 import { screenSettled } from '../screen-settle.js';
-import { VIEW_PREFIX } from '../screen-protocol.js';
 import { ScriptedPickers } from '../scripted-pickers.js';
 import {
   readFailure,
@@ -451,7 +451,7 @@ class ShellSession implements Shell {
   async page(): Promise<Frame> {
     await this.settleWrites();
     const frame = await this.waitFor('the hosted page', (run) =>
-      run.app.host.page.frames().find((f) => f.name().startsWith(VIEW_PREFIX) && f.url().startsWith('http://localhost:')),
+      hostedFrames(run.app.host.page)[0],
     );
     await this.guard('the hosted page to load', (_run, timeout) => frame.waitForLoadState('load', { timeout }));
     return frame;
@@ -459,12 +459,7 @@ class ShellSession implements Shell {
 
   async call(handler: string, ...args: unknown[]): Promise<unknown> {
     const frame = await this.page();
-    return this.guard(`the reply to ${handler} ${JSON.stringify(args).slice(0, 100)}`, () =>
-      frame.evaluate(
-        ([n, a]) => (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n, ...a),
-        [handler, args] as const,
-      ),
-    );
+    return this.guard(`the reply to ${handler} ${JSON.stringify(args).slice(0, 100)}`, () => callHandler(frame, handler, ...args));
   }
 
   // --- device side -----------------------------------------------------------
