@@ -20,8 +20,10 @@ export function* jsonStringPieces(s: string, piece = PIECE): Generator<Uint8Arra
   for (let at = 0; at < s.length; ) {
     let end = Math.min(s.length, at + piece);
     if (end < s.length && isHighSurrogate(s.charCodeAt(end - 1))) end--;
-    const quoted = JSON.stringify(s.slice(at, end));
-    yield Buffer.from(quoted.slice(1, -1), 'utf8');
+    const part = s.slice(at, end);
+    const quoted = JSON.stringify(part);
+    // Most long strings (base64 above all) need no escape: their own characters are their JSON text.
+    yield Buffer.from(quoted.length === part.length + 2 ? part : quoted.slice(1, -1), 'utf8');
     at = end;
   }
 }
