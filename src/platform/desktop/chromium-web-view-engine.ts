@@ -126,10 +126,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly screenOrigin: string,
+    /** False sends every reply through the debugging channel, as before; benchmarks compare the two. */
+    private readonly parkLargeReplies = true,
   ) {}
 
   async install(): Promise<void> {
-    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX };
+    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, parkedReplies: this.parkLargeReplies };
     await Promise.all([
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown) => this.onBinding(source.frame, text)),
       this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)});` }),
@@ -471,6 +473,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Small replies travel as their JSON text; a large one is parked for one read by the calling document. */
   private replyText(view: View, frame: Frame, value: unknown): string {
     try {
+      if (!this.parkLargeReplies) return JSON.stringify(value ?? null) ?? 'null';
       const reply = encodeReply(value);
       if (reply.kind === 'inline') return reply.text;
       const origin = originOf(frame.url());

@@ -71,6 +71,8 @@ export interface DesktopAppOptions {
   permissionPrompt?: PermissionPrompt;
   /** Called once everything is closed, when the app ends itself, the window is closed ('closed') or the screen was lost ('lost'). */
   onExit?: (end: ScreenEnd) => void;
+  /** Benchmarks only: large bridge replies through the debugging channel too, as before. */
+  largePayloadsThroughChannel?: boolean;
   /** Tests give each test process its own port range for the asset server. */
   assetServer?: AppBootstrapOptions['assetServer'];
   /** The screen's browser, when the entry point started it before loading the app. */
@@ -114,7 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   try {
     const assets = new FolderAssetBundle(path.join(PROJECT_ROOT, 'assets'), { webRoot: options.webRoot });
     // The browser takes longest to come up; the settings and the peers get ready meanwhile.
-    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser });
+    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser, largePayloadsThroughChannel: options.largePayloadsThroughChannel });
     launching.then((host) => closers.push(() => host.close()), () => {});
     const http = new UndiciHttpClient();
     closers.push(async () => http.close());

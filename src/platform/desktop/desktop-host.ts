@@ -25,6 +25,8 @@ export interface DesktopHostOptions {
   env?: NodeJS.ProcessEnv;
   /** A browser already coming up for these options (see `launchScreenBrowser`). */
   browser?: ScreenBrowser;
+  /** Benchmarks only: large bridge replies through the debugging channel too, as before. */
+  largePayloadsThroughChannel?: boolean;
 }
 
 export interface ScreenBrowser {
@@ -81,21 +83,21 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
   const { browser: launching, headless } = options.browser ?? launchScreenBrowser(options);
   const browser = await launching;
   try {
-    return { ...(await openScreen(browser, options.assets, headless)), headless };
+    return { ...(await openScreen(browser, options.assets, headless, options.largePayloadsThroughChannel !== true)), headless };
   } catch (e) {
     await browser.close().catch(() => {});
     throw e;
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean): Promise<Omit<DesktopHost, 'headless'>> {
+async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, parkLargeReplies: boolean): Promise<Omit<DesktopHost, 'headless'>> {
   // Headed, the screen is the app window the browser opened with; its size is the window's.
   const appWindow = headless ? undefined : appWindowOf(browser);
   const context = appWindow ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
   const page = appWindow?.pages()[0] ?? (await context.newPage());
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
-  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN);
+  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, parkLargeReplies);
   const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
   const lifecycle = new Set<(state: LifecycleState) => void>();
   const closedListeners = new Set<(end: ScreenEnd) => void>();

@@ -6,7 +6,7 @@
  * for the app, reports console output, and makes camera and microphone
  * requests wait for the app's answer.
  */
-export function webViewInit(names: { binding: string; plainPrefix: string }): void {
+export function webViewInit(names: { binding: string; plainPrefix: string; parkedReplies: boolean }): void {
   if (window.top === window) return;
   const w = window as unknown as Record<string, unknown>;
   const ownDocument = window.parent === window.top;
@@ -45,6 +45,9 @@ export function webViewInit(names: { binding: string; plainPrefix: string }): vo
       settled = next;
       return next;
     };
+    const settle = names.parkedReplies
+      ? (reply: unknown): Promise<unknown> => inOrder(replyOf(reply))
+      : (reply: unknown): unknown => (typeof reply === 'string' ? JSON.parse(reply) : null);
     const bridge = {
       callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
         let text: string;
@@ -56,7 +59,7 @@ export function webViewInit(names: { binding: string; plainPrefix: string }): vo
         const fn = w[names.binding];
         if (typeof fn !== 'function') return Promise.resolve(null);
         return Promise.resolve((fn as (t: string) => Promise<unknown>)(text)).then(
-          (reply) => inOrder(replyOf(reply)),
+          (reply) => settle(reply),
           () => null,
         );
       },
