@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimeAndLog } from '../../test/support/fake-time-and-log.js';
 import { FakeWebViewEngine } from '../../test/support/fake-web-view-engine.js';
-import { testUi } from '../../test/support/test-ui.js';
+import { LabelPage, testUi } from '../../test/support/test-ui.js';
 import { find } from '../platform/ui/widget-tester.js';
 import { DEFAULT_SYSTEM_BAR_STYLE } from '../platform/system-ui.js';
 import { MainWebPage, type MainWebPageDeps, type PageHandler } from './main-web-page.js';
@@ -21,7 +21,7 @@ function setup(overrides: Partial<MainWebPageDeps> = {}) {
     interceptRequest: async () => undefined,
     ...overrides,
   };
-  const { ui, tester } = testUi({ home: () => new MainWebPage(deps) });
+  const { ui, tester } = testUi({ home: () => new MainWebPage(deps), routes: { '/login': () => new LabelPage('login') } });
   return { ui, tester, engine, systemUi, deps };
 }
 
@@ -99,6 +99,20 @@ describe('MainWebPage', () => {
     expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(systemUi.setSystemBarStyle).toHaveBeenCalledWith(DEFAULT_SYSTEM_BAR_STYLE);
+  });
+
+  it('once replaced, styles no bars, reloads nothing and logs no return to the foreground', async () => {
+    const { ui, tester, engine, systemUi } = setup();
+    await tester.pump();
+    const view = engine.last;
+    view.options.callbacks.onLoadError?.(view, 'http://localhost:50192/', -6, 'net::ERR_CONNECTION_REFUSED');
+    ui.navigator.replaceAllWith('/login');
+    await tester.pump();
+    ui.notifyLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
+    expect(view.reloads).toBe(0);
+    expect(cap.console).not.toContain('--------回到app');
   });
 
   it.each([

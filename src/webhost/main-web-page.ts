@@ -1,3 +1,4 @@
+import { disposableTimeout, DisposableStore, toDisposable } from '../platform/base/disposable.js';
 import { log } from '../platform/log.js';
 import { DEFAULT_SYSTEM_BAR_STYLE, SYSTEM_BAR_DELAY_MS, type SystemUi } from '../platform/system-ui.js';
 import { Page, type BuildContext } from '../platform/ui/page.js';
@@ -77,27 +78,25 @@ export interface MainWebPageDeps {
 /** The route "/home": the whole screen is the hosted web application. */
 export class MainWebPage extends Page {
   private view: WebViewInstance | undefined;
-  private stopObserving: (() => void) | undefined;
-  private barTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The page's timers and its lifecycle observer. */
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly deps: MainWebPageDeps) {
     super();
   }
 
   override initState(): void {
-    this.barTimer = setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS);
-    this.stopObserving = this.ui.addLifecycleObserver((state) => {
+    disposableTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS, this.disposables);
+    const stopObserving = this.ui.addLifecycleObserver((state) => {
       if (state === 'resumed') log.print('--------回到app');
     });
+    this.disposables.add(toDisposable(stopObserving));
     log.print('initState: WebView 初始化开始');
     if (this.deps.server.running) this.view = this.createView();
   }
 
   override dispose(): void {
-    this.stopObserving?.();
-    if (this.barTimer) clearTimeout(this.barTimer);
-    for (const t of this.reloadTimers) clearTimeout(t);
+    this.disposables.dispose();
     this.view?.dispose();
     this.view = undefined;
   }
@@ -127,11 +126,9 @@ export class MainWebPage extends Page {
         },
         onLoadError: (controller, url, code, description) => {
           log.print(`❌ 页面加载错误：${code} - ${description}, URL: ${url}`);
-          const timer = setTimeout(() => {
-            this.reloadTimers.delete(timer);
+          disposableTimeout(() => {
             if (this.mounted) controller.reload();
-          }, RELOAD_AFTER_ERROR_MS);
-          this.reloadTimers.add(timer);
+          }, RELOAD_AFTER_ERROR_MS, this.disposables);
         },
         onConsoleMessage: (_controller, message) => log.print(`📢 JS控制台日志：${message}`),
         onJsAlert: (_controller, message) => {
