@@ -1,5 +1,6 @@
 import type { AgreementLinks } from '../consent/agreement-links.js';
 import { ConsentDialog, LOGIN_VARIANT } from '../consent/consent-dialog.js';
+import { disposableTimeout, DisposableStore } from '../platform/base/disposable.js';
 import type { UiApp } from '../platform/ui/ui-app.js';
 
 /** A mainland-China mobile number. */
@@ -88,7 +89,7 @@ export class LoginController {
   loginBusy = false;
   codeBusy = false;
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly guardTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly guardTimers = new DisposableStore();
   private disposed = false;
 
   constructor(
@@ -174,8 +175,7 @@ export class LoginController {
   dispose(): void {
     this.disposed = true;
     this.stopCountdown();
-    for (const t of this.guardTimers) clearTimeout(t);
-    this.guardTimers.clear();
+    this.guardTimers.dispose();
   }
 
   private phoneAcceptable(phone: string): boolean {
@@ -191,11 +191,7 @@ export class LoginController {
   }
 
   private guard(release: () => void): void {
-    const timer = setTimeout(() => {
-      this.guardTimers.delete(timer);
-      release();
-    }, BUSY_GUARD_MS);
-    this.guardTimers.add(timer);
+    disposableTimeout(release, BUSY_GUARD_MS, this.guardTimers);
   }
 
   private stopCountdown(): void {
