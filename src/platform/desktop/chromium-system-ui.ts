@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import type { ScreenMetrics } from '../ui/screen.js';
 import { DEFAULT_SYSTEM_BAR_STYLE, type Orientation, type SystemBarStyle, type SystemUi } from '../system-ui.js';
@@ -37,7 +38,7 @@ export class ChromiumSystemUi implements SystemUi {
   private shape: ScreenShape = 'portrait';
   private style: SystemBarStyle = { ...DEFAULT_SYSTEM_BAR_STYLE };
   private turning: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<(screen: ScreenMetrics) => void>();
+  private readonly screenChanges = new Emitter<ScreenMetrics>({ onListenerError: (e) => log.debug(`screen: screen listener failed: ${String(e)}`) });
 
   /** `resize` gives the page a new size: by default the emulated viewport; a headed host resizes its window. */
   constructor(
@@ -54,8 +55,8 @@ export class ChromiumSystemUi implements SystemUi {
   }
 
   onScreenChange(fn: (screen: ScreenMetrics) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    const subscription = this.screenChanges.event(fn);
+    return () => subscription.dispose();
   }
 
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
@@ -78,14 +79,7 @@ export class ChromiumSystemUi implements SystemUi {
       return;
     }
     this.shape = want;
-    const screen = this.screen;
-    for (const fn of [...this.listeners]) {
-      try {
-        fn(screen);
-      } catch (e) {
-        log.debug(`screen: screen listener failed: ${String(e)}`);
-      }
-    }
+    this.screenChanges.fire(this.screen);
   }
 
   /** Fields left out keep their current value, as on the phone. */
