@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { AudioPlayer, PlayerState, PlayerStateListener, ProcessingState } from '../audio-player.js';
+import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import { hostPlayWav, type Playback, type PlayWav } from './sound-output.js';
 import { readWavInfo } from './wav-format.js';
@@ -12,7 +13,9 @@ export interface HostAudioPlayerOptions {
 
 /** Plays local WAV files, audibly where the machine has sound, and reports every state change. */
 export class HostAudioPlayer implements AudioPlayer {
-  private readonly listeners = new Set<PlayerStateListener>();
+  private readonly states = new Emitter<PlayerState>({
+    onListenerError: (error) => log.debug(`player state listener failed: ${error instanceof Error ? error.message : String(error)}`),
+  });
   private readonly play_: PlayWav;
   private readonly read: (path: string) => Promise<Uint8Array>;
   private source: { path: string; durationMs: number } | undefined;
@@ -27,8 +30,8 @@ export class HostAudioPlayer implements AudioPlayer {
   }
 
   subscribe(listener: PlayerStateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const subscription = this.states.event(listener);
+    return () => subscription.dispose();
   }
 
   async setFilePath(path: string): Promise<number> {
@@ -83,13 +86,6 @@ export class HostAudioPlayer implements AudioPlayer {
   }
 
   private emit(playing: boolean, processingState: ProcessingState): void {
-    const state: PlayerState = { playing, processingState };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        log.debug(`player state listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.states.fire({ playing, processingState });
   }
 }
