@@ -1,3 +1,4 @@
+import { Emitter } from '../base/emitter.js';
 import type { FileSystem } from '../file-system.js';
 import { log } from '../log.js';
 import { isPermissionStatus, PERMISSION_KINDS, type PermissionKind, type PermissionStatus, type RuntimePermissions } from '../permissions.js';
@@ -38,7 +39,7 @@ export class HostPermissions implements RuntimePermissions {
   private readonly prompting = new Map<PermissionKind, Promise<PermissionStatus | undefined>>();
   private readonly fs: Pick<FileSystem, 'readText' | 'writeFile'>;
   private saving: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   constructor(private readonly options: HostPermissionsOptions) {
     this.fs = options.fs ?? nodeFileSystem;
@@ -78,8 +79,8 @@ export class HostPermissions implements RuntimePermissions {
 
   /** Called after every change of a status. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const subscription = this.changes.event(listener);
+    return () => subscription.dispose();
   }
 
   private async ask(kind: PermissionKind): Promise<PermissionStatus | undefined> {
@@ -133,7 +134,7 @@ export class HostPermissions implements RuntimePermissions {
     // Writes go one after another so that an older state never lands last.
     const write = this.saving.then(() => this.fs.writeFile(this.options.file, textToWrite));
     this.saving = write.catch((error: unknown) => log.debug(`host permissions not saved: ${(error as Error).message}`));
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
     return this.saving;
   }
 }
