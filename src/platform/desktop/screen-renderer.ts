@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import type { ScreenRenderer } from '../ui/renderer.js';
 import type { ScrollController, Widget } from '../ui/widgets.js';
@@ -31,7 +32,7 @@ export class DesktopScreenRenderer implements ScreenRenderer {
   private idleWaiters: Array<() => void> = [];
   private closed = false;
   private focus: FocusSource | undefined;
-  private readonly viewListeners = new Set<(change: ApplyResult) => void>();
+  private readonly viewChanges = new Emitter<ApplyResult>();
   /** Frames applied so far; read by benchmarks and tests. */
   framesApplied = 0;
 
@@ -44,8 +45,8 @@ export class DesktopScreenRenderer implements ScreenRenderer {
 
   /** Web view iframes mounted or removed by a frame. */
   onViewsChanged(fn: (change: ApplyResult) => void): () => void {
-    this.viewListeners.add(fn);
-    return () => this.viewListeners.delete(fn);
+    const subscription = this.viewChanges.event(fn);
+    return () => subscription.dispose();
   }
 
   render(frame: Widget): void {
@@ -105,7 +106,7 @@ export class DesktopScreenRenderer implements ScreenRenderer {
         this.codec.forget(c);
       }
       this.onScreen = encoded.controllers;
-      if (result.mounted.length > 0 || result.unmounted.length > 0) for (const fn of [...this.viewListeners]) fn(result);
+      if (result.mounted.length > 0 || result.unmounted.length > 0) this.viewChanges.fire(result);
     }
     this.pumping = false;
     const waiters = this.idleWaiters;
