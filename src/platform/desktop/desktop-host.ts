@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { AssetBundle } from '../asset-bundle.js';
+import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
 import type { UiApp } from '../ui/ui-app.js';
@@ -99,18 +101,12 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   const renderer = new DesktopScreenRenderer(page);
   const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, parkLargeReplies);
   const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
-  const lifecycle = new Set<(state: LifecycleState) => void>();
-  const closedListeners = new Set<(end: ScreenEnd) => void>();
-  const backListeners = new Set<() => void>();
-  const back = (): void => {
-    for (const fn of [...backListeners]) {
-      try {
-        fn();
-      } catch (e) {
-        log.debug(`screen: back handler failed: ${String(e)}`);
-      }
-    }
-  };
+  const logged = (what: string) => ({ onListenerError: (e: unknown) => log.debug(`screen: ${what} failed: ${String(e)}`) });
+  const lifecycle = new Emitter<LifecycleState>(logged('lifecycle listener'));
+  const closedListeners = new Emitter<ScreenEnd>(logged('close listener'));
+  const backListeners = new Emitter<void>(logged('back handler'));
+  const back = (): void => backListeners.fire();
+  const unsubscriber = (subscription: Disposable) => () => subscription.dispose();
   let closing = false;
   let closedReported = false;
 
@@ -156,13 +152,7 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     if (source.frame !== screenFrame) return;
     if (ev.t === 'life') {
       if (ev.state !== 'resumed' && ev.state !== 'inactive' && ev.state !== 'paused') return;
-      for (const fn of [...lifecycle]) {
-        try {
-          fn(ev.state);
-        } catch (e) {
-          log.debug(`screen: lifecycle listener failed: ${String(e)}`);
-        }
-      }
+      lifecycle.fire(ev.state);
       return;
     }
     renderer.handleEvent(ev);
@@ -186,13 +176,7 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     renderer.close();
     if (closing || closedReported) return;
     closedReported = true;
-    for (const fn of [...closedListeners]) {
-      try {
-        fn(end);
-      } catch (e) {
-        log.debug(`screen: close listener failed: ${String(e)}`);
-      }
-    }
+    closedListeners.fire(end);
     engine.close();
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
     browser.close().catch(() => {});
@@ -216,19 +200,10 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     browser,
     screen: () => systemUi.screen,
     onScreenChange: (fn) => systemUi.onScreenChange(fn),
-    onLifecycle: (fn) => {
-      lifecycle.add(fn);
-      return () => lifecycle.delete(fn);
-    },
-    onClosed: (fn) => {
-      closedListeners.add(fn);
-      return () => closedListeners.delete(fn);
-    },
+    onLifecycle: (fn) => unsubscriber(lifecycle.event(fn)),
+    onClosed: (fn) => unsubscriber(closedListeners.event(fn)),
     back,
-    onBack: (fn) => {
-      backListeners.add(fn);
-      return () => backListeners.delete(fn);
-    },
+    onBack: (fn) => unsubscriber(backListeners.event(fn)),
     close: async () => {
       closing = true;
       renderer.close();
