@@ -112,6 +112,16 @@ describe('the test kit', () => {
     await expect(s.page()).rejects.toThrow('the shell was closed');
   }, 30_000);
 
+  it('sets a permission as the system settings would: the page gets the answer without a prompt', async () => {
+    const s = await launch({ apiLevel: 32 });
+    await s.signInTemporarily();
+    expect(await s.downloads()).toEqual([]);
+    s.permissions.set('storage', 'permanentlyDenied');
+    s.permissions.set('photos', 'granted');
+    const refused = await s.call('saveFlutter', { data: 'x', dataType: 'text', type: 'file', name: 'refused.txt' });
+    expect(refused).toMatchObject({ isSuccess: false });
+  }, 60_000);
+
   it('says what a wait waited for and what the screen showed when its time runs out', async () => {
     const s = await launch({ timeoutMs: 3_000 });
     await s.consent();

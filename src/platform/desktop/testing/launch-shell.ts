@@ -492,7 +492,11 @@ class ShellSession implements Shell {
     await this.settleWrites();
     const app = this.current('the Download folder').app;
     const folder = await downloadLocation(dataDirectories(this.dataDir, PACKAGE_NAME), app.settings.appTitle);
-    const entries = await fs.readdir(folder, { withFileTypes: true });
+    const entries = await fs.readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      // Nothing saved yet: the folder is made by the first save.
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
     return entries
       .filter((e) => e.isFile())
       .map((e) => ({ name: e.name, path: path.join(folder, e.name) }))
