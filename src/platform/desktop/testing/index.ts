@@ -14,6 +14,6 @@ export type {
   ShellPermissions,
   ShellPickers,
   ShellScreen,
-} from './launch-shell.js';
+} from './shell-api.js';
 export type { InjectedFailure, KitPermission, KitPermissionState, PickAnswer, PickSource } from './kit-inputs.js';
 export type { AppSettings } from '../../../app/app-settings.js';
