@@ -94,7 +94,11 @@ export function runApp(build: AppBuild, args: string[]): AppProcess {
         check();
       }),
     stop: async () => {
-      if (!finished) child.kill('SIGKILL');
+      if (finished) return;
+      // A killed app cannot close its browser, so the browser goes first.
+      const browser = child.pid === undefined ? undefined : browserProcessOf(child.pid);
+      if (browser !== undefined) process.kill(browser, 'SIGKILL');
+      child.kill('SIGKILL');
       await ended;
     },
   };
