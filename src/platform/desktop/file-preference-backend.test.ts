@@ -119,6 +119,19 @@ describe('FilePreferenceBackend', () => {
     expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
   });
 
+  it('compacts once for writes queued together that each make the journal outgrow the live data', async () => {
+    const { nodeStoreFiles } = await import('./store-files.js');
+    const created: string[] = [];
+    const files: StoreFiles = { ...nodeStoreFiles, create: (path) => (created.push(path), nodeStoreFiles.create(path)) };
+    const backend = new FilePreferenceBackend(file, { files });
+    await backend.open();
+    const writes = ['a', 'b', 'c', 'd', 'e'].map((tag) => backend.write([set('big', big(tag))]));
+    await Promise.all(writes);
+    await backend.flush();
+    expect(created).toEqual([join(dir, '.preferences.json.tmp')]);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('e')]]);
+  });
+
   it('keeps a large text with quotes, escapes and characters beyond the BMP across the pieces a compaction writes it in', async () => {
     // 1025 code units a period, so that pieces of a MiB of them end amid a surrogate pair.
     const text = (tag: string) => ('😀"\\\n\u2028' + 'x'.repeat(1019)).repeat(2100) + tag;

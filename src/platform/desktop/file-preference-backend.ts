@@ -166,10 +166,12 @@ export class FilePreferenceBackend implements PreferenceBackend {
         this.entries.delete(change.key);
       }
     }
-    if (this.journalLength > Math.max(MIN_COMPACTION_BYTES, this.liveBytes / 2, this.compactionRetryAt)) {
-      // Queued behind this write, which resolves without waiting for it.
-      void this.enqueue(() => this.compact());
-    }
+    // Queued behind this write, which resolves without waiting for it.
+    if (this.journalOutgrown()) void this.enqueue(() => this.compact());
+  }
+
+  private journalOutgrown(): boolean {
+    return this.journalLength > Math.max(MIN_COMPACTION_BYTES, this.liveBytes / 2, this.compactionRetryAt);
   }
 
   private async openJournal(): Promise<StoreFile> {
@@ -188,6 +190,8 @@ export class FilePreferenceBackend implements PreferenceBackend {
   }
 
   private async compact(): Promise<void> {
+    // Writes queued together may each have asked for the compaction that the first one ran.
+    if (!this.journalOutgrown()) return;
     try {
       const file = await this.files.create(this.tempPath);
       try {
