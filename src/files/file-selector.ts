@@ -4,7 +4,7 @@ import { log } from '../platform/log.js';
 import type { DocumentPicker, ImagePicker } from '../platform/pickers.js';
 import { BridgeFieldError, describeError, isJsonObject } from '../webhost/bridge/index.js';
 import { selectionMimeType } from './file-mime-table.js';
-import { toDataUrl } from './store-paths.js';
+import { readDataUrl } from './store-paths.js';
 
 export interface SelectedFile {
   name: string;
@@ -118,14 +118,9 @@ export class FileSelector {
   }
 
   private async entryFor(path: string): Promise<SelectedFile> {
-    const bytes = await this.deps.fileSystem.readFile(path);
     const mimeType = selectionMimeType(path);
-    const entry: SelectedFile = {
-      name: baseName(path),
-      base64: toDataUrl(mimeType, this.deps.base64.encode(bytes)),
-      size: bytes.length,
-      mimeType,
-    };
+    const { dataUrl, size } = await readDataUrl(this.deps.fileSystem, this.deps.base64, path, mimeType);
+    const entry: SelectedFile = { name: baseName(path), base64: dataUrl, size, mimeType };
     log.debug(`【selectFile】文件: ${entry.name}, size: ${entry.size}`);
     return entry;
   }

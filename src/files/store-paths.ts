@@ -6,7 +6,7 @@
  */
 
 import type { Base64Port } from '../platform/crypto.js';
-import type { FileSystem, StandardDirectories } from '../platform/file-system.js';
+import type { FileDataUrl, FileSystem, StandardDirectories } from '../platform/file-system.js';
 
 /** Microseconds since the epoch. */
 export function epochMicros(): number {
@@ -73,4 +73,11 @@ export function dataUrlPayload(data: string): string {
 
 export function toDataUrl(contentType: string, base64: string): string {
   return `data:${contentType};base64,${base64}`;
+}
+
+/** A whole file as a data URL, by the platform's own reader when it has one. */
+export async function readDataUrl(fileSystem: FileSystem, base64: Base64Port, path: string, contentType: string): Promise<FileDataUrl> {
+  if (fileSystem.readDataUrl) return fileSystem.readDataUrl(path, contentType);
+  const bytes = await fileSystem.readFile(path);
+  return { dataUrl: toDataUrl(contentType, base64.encode(bytes)), size: bytes.length };
 }

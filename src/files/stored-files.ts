@@ -1,5 +1,5 @@
 import { log } from '../platform/log.js';
-import { defaultNameSource, toDataUrl, type NameSource, type StoreDeps } from './store-paths.js';
+import { defaultNameSource, readDataUrl, type NameSource, type StoreDeps } from './store-paths.js';
 
 /** The log lines of a delete: the removed full path, or the failure. */
 export interface DeleteLogTexts {
@@ -26,8 +26,7 @@ export abstract class StoredFiles {
   async readAsDataUrl(path: string): Promise<string | undefined> {
     const fullPath = await this.resolve(path);
     if (fullPath === undefined) return undefined;
-    const bytes = await this.deps.fileSystem.readFile(fullPath);
-    return toDataUrl(this.contentTypeOf(fullPath), this.deps.base64.encode(bytes));
+    return (await readDataUrl(this.deps.fileSystem, this.deps.base64, fullPath, this.contentTypeOf(fullPath))).dataUrl;
   }
 
   async delete(path: string): Promise<boolean> {

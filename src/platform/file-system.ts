@@ -14,8 +14,16 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** A whole file as a data URL ("data:" + type + ";base64," + its base64), and its length in bytes. */
+export interface FileDataUrl {
+  dataUrl: string;
+  size: number;
+}
+
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
+  /** The file as a data URL, where the platform can make one without holding the bytes and their text at once. */
+  readDataUrl?(path: string, contentType: string): Promise<FileDataUrl>;
   readText(path: string): Promise<string>;
   /** Writes the whole file atomically: a failed write leaves no partial file. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
