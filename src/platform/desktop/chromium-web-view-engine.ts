@@ -120,7 +120,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly recentRequests = new Map<string, View>();
   private counter = 0;
   private readonly replyServer = new ReplyServer();
-  private readonly parkedReplies = new OneTimeReplies<() => Iterable<Uint8Array>>();
+  private readonly parkedReplies = new OneTimeReplies<() => Iterable<string>>();
 
   constructor(
     private readonly context: BrowserContext,

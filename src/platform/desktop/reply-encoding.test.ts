@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeReply, INLINE_REPLY_LIMIT, jsonStringPieces } from './reply-encoding.js';
 
-const textOf = (pieces: Iterable<Uint8Array>): string => Buffer.concat([...pieces]).toString('utf8');
+const textOf = (pieces: Iterable<string>): string => [...pieces].join('');
 
 const long = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
@@ -35,7 +35,7 @@ describe('large replies encoded piece by piece', () => {
   });
 
   it('never cuts between the halves of a pair', () => {
-    const pieces = [...jsonStringPieces('ab😀cd', 3)].map((p) => Buffer.from(p).toString('utf8'));
+    const pieces = [...jsonStringPieces('ab😀cd', 3)];
     expect(pieces).toEqual(['ab', '😀c', 'd']);
   });
 });

@@ -6,8 +6,12 @@ export const INLINE_REPLY_LIMIT = 256 * 1024;
 const LONG_STRING = 16 * 1024;
 const PIECE = 1024 * 1024;
 
-/** A reply's JSON text, either whole or as UTF-8 pieces made when they are read. */
-export type EncodedReply = { kind: 'inline'; text: string } | { kind: 'large'; pieces: () => Iterable<Uint8Array> };
+/**
+ * A reply's JSON text, either whole or as pieces made when they are read.
+ * Pieces are texts: written to a socket, a text is encoded into memory that
+ * is freed when the write ends, not at the next garbage collection.
+ */
+export type EncodedReply = { kind: 'inline'; text: string } | { kind: 'large'; pieces: () => Iterable<string> };
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
@@ -16,14 +20,14 @@ const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xd
  * characters; never cut between the two halves of a pair, so the pieces
  * escape exactly as the whole would.
  */
-export function* jsonStringPieces(s: string, piece = PIECE): Generator<Uint8Array> {
+export function* jsonStringPieces(s: string, piece = PIECE): Generator<string> {
   for (let at = 0; at < s.length; ) {
     let end = Math.min(s.length, at + piece);
     if (end < s.length && isHighSurrogate(s.charCodeAt(end - 1))) end--;
     const part = s.slice(at, end);
     const quoted = JSON.stringify(part);
     // Most long strings (base64 above all) need no escape: their own characters are their JSON text.
-    yield Buffer.from(quoted.length === part.length + 2 ? part : quoted.slice(1, -1), 'utf8');
+    yield quoted.length === part.length + 2 ? part : quoted.slice(1, -1);
     at = end;
   }
 }
@@ -54,12 +58,12 @@ export function encodeReply(value: unknown, piece = PIECE): EncodedReply {
     *pieces() {
       let last = 0;
       for (const m of skeleton.matchAll(placeholder)) {
-        yield Buffer.from(`${skeleton.slice(last, m.index)}"`, 'utf8');
+        yield `${skeleton.slice(last, m.index)}"`;
         yield* jsonStringPieces(long[Number(m[1])]!, piece);
-        yield Buffer.from('"', 'utf8');
+        yield '"';
         last = m.index + m[0].length;
       }
-      yield Buffer.from(skeleton.slice(last), 'utf8');
+      yield skeleton.slice(last);
     },
   };
 }

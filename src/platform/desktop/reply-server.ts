@@ -37,11 +37,11 @@ export class ReplyServer {
   private server: http.Server | undefined;
   private starting: Promise<string> | undefined;
   private readonly key = randomBytes(24).toString('base64url');
-  private readonly bodies = new OneTimeReplies<() => Iterable<Uint8Array>>(HANDOVER_MS);
+  private readonly bodies = new OneTimeReplies<() => Iterable<string>>(HANDOVER_MS);
   private static readonly READER = { frame: {}, origin: '' };
 
   /** Makes `pieces` readable once, for a short while. */
-  async serve(pieces: () => Iterable<Uint8Array>): Promise<ServedReply> {
+  async serve(pieces: () => Iterable<string>): Promise<ServedReply> {
     const base = await this.start();
     const id = this.bodies.park(pieces, ReplyServer.READER);
     return { url: `${base}/${id}`, header: { name: 'x-bridge-reply-key', value: this.key } };
@@ -89,7 +89,7 @@ export class ReplyServer {
     try {
       for (const piece of pieces()) {
         if (res.destroyed) return;
-        if (!res.write(piece)) await drained(res);
+        if (!res.write(piece, 'utf8')) await drained(res);
       }
       res.end();
     } catch (e) {
