@@ -54,4 +54,14 @@ describe('failures injected into the development backend', () => {
     await backend.close();
     await expect(held).rejects.toThrow();
   });
+
+  it('takes failures and shows the calls over development endpoints too, refusing a failure it does not know', async () => {
+    const post = (body: unknown) => fetch(`${backend.url}/dev/fail-next`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await post({ path: PATH, failure: { code: 1006, message: '稍后再试' } })).status).toBe(204);
+    for (const bad of [{ path: PATH, failure: 'slow' }, { path: 'no-slash', failure: 'garbage' }, { failure: 'garbage' }, 'not an object']) {
+      expect((await post(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    expect((await shell.post(PATH, { os: 3 })).envelope).toMatchObject({ code: 1006, message: '稍后再试' });
+    expect(await (await fetch(`${backend.url}/dev/calls`)).json()).toEqual([{ path: PATH, params: { os: 3 } }]);
+  });
 });

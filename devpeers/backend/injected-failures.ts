@@ -20,3 +20,11 @@ export class InjectedFailures {
     return failure;
   }
 }
+
+/** A failure as JSON gives it (the body of POST /dev/fail-next), or undefined when it is none. */
+export function readInjectedFailure(value: unknown): InjectedFailure | undefined {
+  if (value === 'timeout' || value === 'garbage') return value;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { code, message } = value as { code?: unknown; message?: unknown };
+  return Number.isSafeInteger(code) && typeof message === 'string' ? { code: code as number, message } : undefined;
+}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path';
 import { BodyTooLarge, listenOnLoopback, readBody } from '../loopback-server.js';
 import type { BackendSettings } from './backend-settings.js';
-import { InjectedFailures, type InjectedFailure } from './injected-failures.js';
+import { InjectedFailures, readInjectedFailure, type InjectedFailure } from './injected-failures.js';
 import { FormError, readFormFields } from './multipart-form.js';
 import { ProtocolCodec, refusal, UndecryptableRequest, type ApiEnvelope } from './protocol-codec.js';
 import { buildRoutes } from './routes.js';
@@ -52,6 +52,8 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const KEPT_REQUESTS = 1000;
 const BAD_REQUEST_CODE = 1001;
 const LATEST_CODE_PATH = '/dev/sms-codes/latest';
+const FAIL_NEXT_PATH = '/dev/fail-next';
+const CALLS_PATH = '/dev/calls';
 
 function sendPlain(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...extra });
@@ -85,6 +87,27 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       const code = codes.lastCode(phone);
       if (code === undefined) sendPlain(res, 404, JSON.stringify({ phone, code: null }), 'application/json');
       else sendPlain(res, 200, JSON.stringify({ phone, code }), 'application/json');
+      return;
+    }
+    // For tests driving the shell from outside its process: the same handles as failNext and requests.
+    if (url.pathname === CALLS_PATH && req.method === 'GET') {
+      sendPlain(res, 200, JSON.stringify(requests.map((r) => ({ path: r.path, params: r.params }))), 'application/json');
+      return;
+    }
+    if (url.pathname === FAIL_NEXT_PATH && req.method === 'POST') {
+      let body: { path?: unknown; failure?: unknown } = {};
+      try {
+        body = JSON.parse((await readBody(req, MAX_BODY_BYTES)).toString('utf8')) as typeof body;
+      } catch {
+        // Answered as a bad body below.
+      }
+      const failure = readInjectedFailure(body?.failure);
+      if (typeof body?.path !== 'string' || !body.path.startsWith('/') || failure === undefined) {
+        sendPlain(res, 400, 'expected {"path": "/…", "failure": "timeout" | "garbage" | {"code": n, "message": "…"}}');
+        return;
+      }
+      failures.failNext(body.path, failure);
+      sendPlain(res, 204, '');
       return;
     }
     const route = routes.get(url.pathname);

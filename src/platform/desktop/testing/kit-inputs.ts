@@ -2,7 +2,7 @@
  * The values a test hands the kit, checked before they reach the shell: a
  * misspelt name fails at once with a TypeError that names it.
  */
-import type { InjectedFailure } from '../../../../devpeers/backend/injected-failures.js';
+import { readInjectedFailure, type InjectedFailure } from '../../../../devpeers/backend/injected-failures.js';
 import type { PickSource } from '../scripted-pickers.js';
 
 export type { InjectedFailure, PickSource };
@@ -17,8 +17,6 @@ export const KIT_PERMISSION_STATES = ['granted', 'denied', 'permanentlyDenied'] 
 export type KitPermissionState = (typeof KIT_PERMISSION_STATES)[number];
 
 export const PICK_SOURCES = ['camera', 'gallery', 'document'] as const;
-
-const FAILURE_KINDS = ['timeout', 'garbage'] as const;
 
 function shown(value: unknown): string {
   try {
@@ -54,10 +52,7 @@ export function readPickAnswer(value: unknown): PickAnswer {
 }
 
 export function readFailure(value: unknown): InjectedFailure {
-  if (typeof value === 'string') return oneOf(FAILURE_KINDS, value, 'failure kind');
-  if (typeof value === 'object' && value !== null) {
-    const { code, message } = value as { code?: unknown; message?: unknown };
-    if (Number.isSafeInteger(code) && typeof message === 'string') return { code: code as number, message };
-  }
+  const failure = readInjectedFailure(value);
+  if (failure !== undefined) return failure;
   throw new TypeError(`Unknown failure kind ${shown(value)}: expected "timeout", "garbage" or { code, message }`);
 }
