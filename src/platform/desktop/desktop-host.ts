@@ -158,7 +158,8 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     renderer.handleEvent(ev);
   };
 
-  await Promise.all([
+  const [screenTarget] = await Promise.all([
+    watchTargetEnd(browser, page),
     engine.install(),
     page.exposeBinding(SCREEN_BINDING, onScreenEvent),
     page.addInitScript({ content: `(${webViewBack.toString()})(${JSON.stringify(SCREEN_BINDING)});` }),
@@ -181,15 +182,21 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
     browser.close().catch(() => {});
   };
-  // A dying browser closes its pages first, so a page's close alone does not say who closed it:
-  // a browser that still answers had its window closed by a person.
+  // A dying browser closes its pages too, so a page's close alone does not say who closed it. A
+  // browser that destroys the screen's target itself had its window closed by a person (even when it
+  // quits right after, as a headed one does); one that goes away without doing so died under the app.
+  let pageClosed = false;
+  const closedByBrowser = (): void => {
+    if (pageClosed && screenTarget.destroyed) reportClosed('closed');
+  };
+  screenTarget.onDestroyed(closedByBrowser);
   page.on('close', () => {
     renderer.close();
-    if (closing || closedReported) return;
-    void browserAnswers(browser).then((alive) => reportClosed(alive ? 'closed' : 'lost'));
+    pageClosed = true;
+    closedByBrowser();
   });
   page.on('crash', () => reportClosed('lost'));
-  browser.on('disconnected', () => reportClosed('lost'));
+  browser.on('disconnected', () => reportClosed(screenTarget.destroyed ? 'closed' : 'lost'));
 
   return {
     renderer,
@@ -213,16 +220,30 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   };
 }
 
-async function browserAnswers(browser: Browser): Promise<boolean> {
-  if (!browser.isConnected()) return false;
-  try {
-    const session = await browser.newBrowserCDPSession();
-    await session.send('Browser.getVersion');
-    await session.detach().catch(() => {});
-    return true;
-  } catch {
-    return false;
-  }
+interface TargetEnd {
+  /** The browser has said that the target is gone. */
+  readonly destroyed: boolean;
+  onDestroyed(fn: () => void): void;
+}
+
+/** Listens, on a browser session of its own, for the browser saying that the page's target was destroyed. */
+async function watchTargetEnd(browser: Browser, page: Page): Promise<TargetEnd> {
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await pageSession.detach().catch(() => {});
+  const session = await browser.newBrowserCDPSession();
+  const listeners: Array<() => void> = [];
+  const end = {
+    destroyed: false,
+    onDestroyed: (fn: () => void) => void listeners.push(fn),
+  };
+  session.on('Target.targetDestroyed', (ev: { targetId: string }) => {
+    if (ev.targetId !== targetInfo.targetId || end.destroyed) return;
+    end.destroyed = true;
+    for (const fn of listeners) fn();
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return end;
 }
 
 /**
