@@ -4,6 +4,7 @@ import type { AssetBundle } from '../platform/asset-bundle.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import type { HttpListenOptions, HttpRequestHandler, LoopbackNetwork } from '../platform/loopback-network.js';
 import { NodeLoopbackNetwork } from '../platform/desktop/node-loopback-network.js';
+import { holdPortSlice } from '../../test/support/port-slice.js';
 import { LocalAssetServer } from './local-asset-server.js';
 
 const FIRST = 50192;
@@ -125,21 +126,8 @@ describe('LocalAssetServer start', () => {
 
   it('gives up on a small real range whose ports are all taken', async () => {
     const probe = new NodeLoopbackNetwork();
-    let start = 0;
-    const holders: net.Server[] = [];
-    while (holders.length < 3) {
-      for (const h of holders.splice(0)) await new Promise((done) => h.close(done));
-      start = 20000 + Math.floor(Math.random() * 20000);
-      for (let port = start; port < start + 3; port++) {
-        const holder = net.createServer();
-        const ok = await new Promise<boolean>((done) => {
-          holder.once('error', () => done(false));
-          holder.listen({ port, host: '127.0.0.1' }, () => done(true));
-        });
-        if (!ok) break;
-        holders.push(holder);
-      }
-    }
+    const held = await holdPortSlice(3);
+    const start = held.rangeStart;
     try {
       const server = new LocalAssetServer(probe, noAssets, { rangeStart: start, candidates: 3 });
       expect(await server.start()).toBe(false);
@@ -151,7 +139,7 @@ describe('LocalAssetServer start', () => {
         '无法找到可用端口',
       ]);
     } finally {
-      for (const h of holders) await new Promise((done) => h.close(done));
+      await held.release();
     }
   });
 
