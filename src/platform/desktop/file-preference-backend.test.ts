@@ -295,12 +295,13 @@ describe('FilePreferenceBackend', () => {
     ['the flush fails', 'sync'],
   ] as const)('rejects a write when %s, keeps its own state, and the next write lands after the last acknowledged one', async (_case, fault) => {
     const { nodeStoreFiles } = await import('./store-files.js');
+    const earlier = new FilePreferenceBackend(file);
+    await earlier.open();
+    await earlier.write([set('a', 1)]);
+    await earlier.close();
     const files = new FaultyFiles(nodeStoreFiles);
     const backend = new FilePreferenceBackend(file, { files });
     await backend.open();
-    await backend.write([set('a', 1)]);
-    // The journal is opened again by the next write.
-    await backend.close();
     files.fault = fault;
     await expect(backend.write([set('lost', 2)])).rejects.toThrow();
     await backend.write([set('b', 3)]);
@@ -330,16 +331,16 @@ describe('FilePreferenceBackend', () => {
     }
   });
 
-  it('closes the journal once the writes before it are on the disk; a later write opens it again', async () => {
+  it('closes once the writes before it are on the disk, leaves out the compaction they asked for, and refuses later writes', async () => {
     const backend = new FilePreferenceBackend(file);
     await backend.open();
-    const writes = [backend.write([set('a', 1)]), backend.write([set('b', 2)])];
+    const writes = ['a', 'b', 'c'].map((tag) => backend.write([set('big', big(tag))]));
     await backend.close();
     await Promise.all(writes);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 2]]);
-    await backend.write([set('c', 3)]);
-    await backend.close();
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 2], ['c', 3]]);
+    await expect(backend.write([set('late', 1)])).rejects.toThrow('closed');
+    await backend.flush();
+    expect(await readdir(dir)).toEqual(['preferences.json.journal']);
+    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('c')]]);
   });
 });
 

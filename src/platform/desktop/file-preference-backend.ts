@@ -38,6 +38,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
   /** An estimate of the snapshot's size, from the entries' text lengths. */
   private liveBytes = 0;
   private opened = false;
+  private closed = false;
   /** The sequence number of the last acknowledged record. */
   private seq = 0;
   private journal: StoreFile | undefined;
@@ -77,9 +78,16 @@ export class FilePreferenceBackend implements PreferenceBackend {
     await this.enqueue(async () => undefined);
   }
 
-  /** Flushes, then closes the journal file; a later write opens it again. */
+  /**
+   * Closes the journal once the writes begun before the call are on the disk.
+   * Later writes are refused and a compaction not yet begun is left out, so
+   * that nothing touches the files once another instance may have opened them.
+   */
   close(): Promise<void> {
-    return this.enqueue(() => this.closeJournal());
+    return this.enqueue(async () => {
+      this.closed = true;
+      await this.closeJournal();
+    });
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -90,6 +98,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
 
   private async load(): Promise<Map<string, PreferenceValue>> {
     this.opened = false;
+    this.closed = false;
     await this.closeJournal().catch(() => undefined);
     const snapshotBytes = await this.readFile(this.path);
     const snapshot = snapshotBytes ? readSnapshot(this.path, snapshotBytes) : { generation: 0, entries: new Map<string, PreferenceValue>() };
@@ -136,6 +145,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
   private async append(changes: readonly PreferenceChange[]): Promise<void> {
     // Never written over files that were not read: that would drop their contents.
     if (!this.opened) throw new Error('The preference file was not opened before writing');
+    if (this.closed) throw new Error('The preference file was closed');
     for (const change of changes) {
       if (change.kind === 'set' && !isPreferenceValue(change.value)) throw new TypeError('Not a storable preference value');
     }
@@ -191,7 +201,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
 
   private async compact(): Promise<void> {
     // Writes queued together may each have asked for the compaction that the first one ran.
-    if (!this.journalOutgrown()) return;
+    if (this.closed || !this.journalOutgrown()) return;
     try {
       const file = await this.files.create(this.tempPath);
       try {
