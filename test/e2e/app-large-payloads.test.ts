@@ -38,6 +38,10 @@ describe('large payloads between the page and the shell', () => {
       const bridge = window.nativeBridge;
       const text = (${MAKE_TEXT})(${2 * MiB});
       const stored = await bridge.callHandler('setSharedStorage', 'large', text);
+      // A short text shaped like the host's stand-in for a long one stays itself.
+      const lookalike = '0'.repeat(24) + ':0';
+      await bridge.callHandler('setSharedStorage', lookalike, text);
+      const lookalikeKept = (await bridge.callHandler('getSharedStorageKeys')).includes(lookalike) && (await bridge.callHandler('getSharedStorage', lookalike)) === text;
       const order = [];
       const [back, config] = await Promise.all([
         bridge.callHandler('getSharedStorage', 'large').then((v) => (order.push('large'), v)),
@@ -49,10 +53,11 @@ describe('large payloads between the page and the shell', () => {
       const dataUrl = 'data:application/pdf;base64,' + btoa(binary);
       const cached = await bridge.callHandler('main', { action: 'saveFileToCache', data: dataUrl, type: 'file', name: 'big.pdf' });
       const read = await bridge.callHandler('main', { action: 'getCacheFileBase64', data: cached });
-      return { stored, same: back === text, type: typeof back, order, version: typeof config.version, cached, readSame: read === dataUrl, readType: typeof read };
+      return { stored, lookalikeKept, same: back === text, type: typeof back, order, version: typeof config.version, cached, readSame: read === dataUrl, readType: typeof read };
     })()`);
     expect(outcome).toEqual({
       stored: 'success',
+      lookalikeKept: true,
       same: true,
       type: 'string',
       order: ['large', 'small'],

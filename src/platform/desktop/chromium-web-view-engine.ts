@@ -64,6 +64,21 @@ const PARKED_REPLY_PATH = '/.bridge-reply/';
 /** Begins a binding reply that names a parked reply's address instead of holding the JSON text; JSON never begins so. */
 const PARKED_REPLY_MARK = '\u0000';
 
+/**
+ * Puts each long string back where the message's marker stands for it; the
+ * marker is random per message, so no text of the page can pose as one.
+ */
+function longStringReviver(text: string, long: unknown[]): ((key: string, value: unknown) => unknown) | undefined {
+  if (long.length === 0) return undefined;
+  const marker = /^\{"op":"call","long":"([0-9a-f]{24}:)"/.exec(text)?.[1];
+  if (marker === undefined) return undefined;
+  return (_key, value) => {
+    if (typeof value !== 'string' || !value.startsWith(marker)) return value;
+    const piece = long[Number(value.slice(marker.length))];
+    return typeof piece === 'string' ? piece : value;
+  };
+}
+
 function parkedReplyToken(url: string): string | undefined {
   try {
     const { pathname } = new URL(url);
@@ -126,14 +141,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly screenOrigin: string,
-    /** False sends every reply through the debugging channel, as before; benchmarks compare the two. */
-    private readonly parkLargeReplies = true,
+    /** False sends every payload whole through the debugging channel, as before; benchmarks compare the two. */
+    private readonly largePayloadPaths = true,
   ) {}
 
   async install(): Promise<void> {
-    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, parkedReplies: this.parkLargeReplies };
+    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths };
     await Promise.all([
-      this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown) => this.onBinding(source.frame, text)),
+      this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
+        this.onBinding(source.frame, text, long),
+      ),
       this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)});` }),
     ]);
     this.page.on('requestfailed', (r) => this.onRequestFailed(r));
@@ -415,11 +432,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   // --- the binding ----------------------------------------------------------
 
-  private async onBinding(frame: Frame, text: unknown): Promise<string | null> {
+  /** `long` holds the message's long strings, which travel beside its text and stand where it names them. */
+  private async onBinding(frame: Frame, text: unknown, long: unknown[]): Promise<string | null> {
     if (typeof text !== 'string') return null;
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(text) as Record<string, unknown>;
+      message = JSON.parse(text, longStringReviver(text, long)) as Record<string, unknown>;
     } catch {
       return null;
     }
@@ -473,7 +491,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Small replies travel as their JSON text; a large one is parked for one read by the calling document. */
   private replyText(view: View, frame: Frame, value: unknown): string {
     try {
-      if (!this.parkLargeReplies) return JSON.stringify(value ?? null) ?? 'null';
+      if (!this.largePayloadPaths) return JSON.stringify(value ?? null) ?? 'null';
       const reply = encodeReply(value);
       if (reply.kind === 'inline') return reply.text;
       const origin = originOf(frame.url());

@@ -71,7 +71,7 @@ export interface DesktopAppOptions {
   permissionPrompt?: PermissionPrompt;
   /** Called once everything is closed, when the app ends itself, the window is closed ('closed') or the screen was lost ('lost'). */
   onExit?: (end: ScreenEnd) => void;
-  /** Benchmarks only: large bridge replies through the debugging channel too, as before. */
+  /** Benchmarks only: large bridge payloads whole through the debugging channel too, as before. */
   largePayloadsThroughChannel?: boolean;
   /** Tests give each test process its own port range for the asset server. */
   assetServer?: AppBootstrapOptions['assetServer'];

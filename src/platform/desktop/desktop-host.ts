@@ -27,7 +27,7 @@ export interface DesktopHostOptions {
   env?: NodeJS.ProcessEnv;
   /** A browser already coming up for these options (see `launchScreenBrowser`). */
   browser?: ScreenBrowser;
-  /** Benchmarks only: large bridge replies through the debugging channel too, as before. */
+  /** Benchmarks only: large bridge payloads whole through the debugging channel too, as before. */
   largePayloadsThroughChannel?: boolean;
 }
 
@@ -92,14 +92,14 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, parkLargeReplies: boolean): Promise<Omit<DesktopHost, 'headless'>> {
+async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, largePayloadPaths: boolean): Promise<Omit<DesktopHost, 'headless'>> {
   // Headed, the screen is the app window the browser opened with; its size is the window's.
   const appWindow = headless ? undefined : appWindowOf(browser);
   const context = appWindow ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
   const page = appWindow?.pages()[0] ?? (await context.newPage());
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
-  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, parkLargeReplies);
+  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, largePayloadPaths);
   const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
   const logged = (what: string) => ({ onListenerError: (e: unknown) => log.debug(`screen: ${what} failed: ${String(e)}`) });
   const lifecycle = new Emitter<LifecycleState>(logged('lifecycle listener'));

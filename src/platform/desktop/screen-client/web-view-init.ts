@@ -6,7 +6,7 @@
  * for the app, reports console output, and makes camera and microphone
  * requests wait for the app's answer.
  */
-export function webViewInit(names: { binding: string; plainPrefix: string; parkedReplies: boolean }): void {
+export function webViewInit(names: { binding: string; plainPrefix: string; largePayloadPaths: boolean }): void {
   if (window.top === window) return;
   const w = window as unknown as Record<string, unknown>;
   const ownDocument = window.parent === window.top;
@@ -45,20 +45,32 @@ export function webViewInit(names: { binding: string; plainPrefix: string; parke
       settled = next;
       return next;
     };
-    const settle = names.parkedReplies
+    const settle = names.largePayloadPaths
       ? (reply: unknown): Promise<unknown> => inOrder(replyOf(reply))
       : (reply: unknown): unknown => (typeof reply === 'string' ? JSON.parse(reply) : null);
+    // Long strings travel beside the message's text, so that the host does not parse a copy of them out of it.
+    const LONG_STRING = 64 * 1024;
+    const randomMarker = (): string => `${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}:`;
     const bridge = {
       callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
         let text: string;
+        const long: string[] = [];
         try {
-          text = JSON.stringify({ op: 'call', name: String(name), args });
+          const marker = names.largePayloadPaths ? randomMarker() : undefined;
+          text =
+            marker === undefined
+              ? JSON.stringify({ op: 'call', name: String(name), args })
+              : JSON.stringify({ op: 'call', long: marker, name: String(name), args }, (_key, value: unknown) => {
+                  if (typeof value !== 'string' || value.length < LONG_STRING) return value;
+                  long.push(value);
+                  return `${marker}${long.length - 1}`;
+                });
         } catch {
           return Promise.resolve(null);
         }
         const fn = w[names.binding];
         if (typeof fn !== 'function') return Promise.resolve(null);
-        return Promise.resolve((fn as (t: string) => Promise<unknown>)(text)).then(
+        return Promise.resolve((fn as (t: string, ...long: string[]) => Promise<unknown>)(text, ...long)).then(
           (reply) => settle(reply),
           () => null,
         );
