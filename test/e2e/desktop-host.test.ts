@@ -395,6 +395,22 @@ describe('a screen that dies under the app', () => {
       await own.close();
     }
   });
+
+  it('is told to a listener that comes after the screen was lost, as an app still starting would', async () => {
+    const own = await launchDesktopHost({ assets, headless: true });
+    try {
+      const crashed = new Promise<void>((resolve) => own.page.once('crash', () => resolve()));
+      const cdp = await own.context.newCDPSession(own.page);
+      cdp.send('Page.crash').catch(() => {});
+      // The host's own crash listener came first, so the loss is known by now.
+      await crashed;
+      const ends: string[] = [];
+      own.onClosed((end) => ends.push(end));
+      await expect.poll(() => ends).toEqual(['lost']);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 // Last in this file: it ends the shared browser.

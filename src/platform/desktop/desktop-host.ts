@@ -108,7 +108,8 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   const back = (): void => backListeners.fire();
   const unsubscriber = (subscription: Disposable) => () => subscription.dispose();
   let closing = false;
-  let closedReported = false;
+  /** How the screen ended, once it has. */
+  let endedAs: ScreenEnd | undefined;
 
   renderer.onViewsChanged(({ mounted, unmounted }) => {
     for (const id of unmounted) engine.unmount(id);
@@ -175,8 +176,8 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
 
   const reportClosed = (end: ScreenEnd): void => {
     renderer.close();
-    if (closing || closedReported) return;
-    closedReported = true;
+    if (closing || endedAs !== undefined) return;
+    endedAs = end;
     closedListeners.fire(end);
     engine.close();
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
@@ -208,7 +209,20 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     screen: () => systemUi.screen,
     onScreenChange: (fn) => systemUi.onScreenChange(fn),
     onLifecycle: (fn) => unsubscriber(lifecycle.event(fn)),
-    onClosed: (fn) => unsubscriber(closedListeners.event(fn)),
+    onClosed: (fn) => {
+      const undo = unsubscriber(closedListeners.event(fn));
+      // A screen can end while the app is still starting, before anyone listens: a late listener hears it too.
+      const ended = endedAs;
+      if (ended === undefined) return undo;
+      let listening = true;
+      queueMicrotask(() => {
+        if (listening) fn(ended);
+      });
+      return () => {
+        listening = false;
+        undo();
+      };
+    },
     back,
     onBack: (fn) => unsubscriber(backListeners.event(fn)),
     close: async () => {
