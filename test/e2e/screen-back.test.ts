@@ -114,8 +114,11 @@ describe('the back action on the main page', () => {
       await web.locator('body').click({ position: { x: 5, y: 5 } });
       await expect.poll(() => web.evaluate(() => document.hasFocus())).toBe(true);
       const ended = new Promise<void>((r) => t.app.host.browser.once('disconnected', () => r()));
-      await t.app.host.page.keyboard.press('Escape');
-      await ended;
+      // The app may end before the key is let go: only that closing is expected.
+      const pressed = t.app.host.page.keyboard.press('Escape').catch((e: unknown) => {
+        if (!/has been closed/.test(String(e))) throw e;
+      });
+      await Promise.all([ended, pressed]);
       await expect.poll(() => onExit.mock.calls.length).toBe(1);
       expect(t.app.ui.closed).toBe(true);
     } finally {
