@@ -12,7 +12,7 @@ import type {
 } from '../web-view.js';
 import { netErrorCode } from './chromium-net-errors.js';
 import { OneTimeReplies } from './one-time-replies.js';
-import { encodeReply } from './reply-encoding.js';
+import { encodeReply, type LargeReply } from './reply-encoding.js';
 import { ReplyServer } from './reply-server.js';
 import { webViewInit } from './screen-client/web-view-init.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
@@ -61,8 +61,9 @@ function decodeResult(value: unknown): unknown {
 
 /** Where a view's document reads a parked reply, on its own origin; the interception answers it. */
 const PARKED_REPLY_PATH = '/.bridge-reply/';
-/** Begins a binding reply that names a parked reply's address instead of holding the JSON text; JSON never begins so. */
-const PARKED_REPLY_MARK = '\u0000';
+/** Begin a binding reply that names a parked reply's address instead of holding the JSON text (JSON never begins so): JSON, or a bare text. */
+const PARKED_JSON_MARK = '\u0000';
+const PARKED_TEXT_MARK = '\u0001';
 
 /**
  * Puts each long string back where the message's marker stands for it; the
@@ -135,7 +136,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly recentRequests = new Map<string, View>();
   private counter = 0;
   private readonly replyServer = new ReplyServer();
-  private readonly parkedReplies = new OneTimeReplies<() => Iterable<string>>();
+  private readonly parkedReplies = new OneTimeReplies<LargeReply>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -368,10 +369,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private async serveParkedReply(route: Route, token: string, frame: Frame | undefined): Promise<void> {
     const request = route.request();
     const origin = frame ? originOf(frame.url()) : undefined;
-    const pieces =
+    const reply =
       frame && origin !== undefined && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
-    if (!pieces) return route.abort('blockedbyclient');
-    const served = await this.replyServer.serve(pieces);
+    if (!reply) return route.abort('blockedbyclient');
+    let served;
+    try {
+      served = await this.replyServer.serve(reply);
+    } catch (e) {
+      // Left unanswered, the read would hold back every later reply of the page.
+      log.debug(`web view: reply not served: ${String(e)}`);
+      return route.abort('failed');
+    }
     return route.continue({ url: served.url, headers: { ...request.headers(), [served.header.name]: served.header.value } });
   }
 
@@ -496,8 +504,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       if (reply.kind === 'inline') return reply.text;
       const origin = originOf(frame.url());
       if (origin === undefined) return 'null';
-      const token = this.parkedReplies.park(reply.pieces, { frame, origin });
-      return `${PARKED_REPLY_MARK}${origin}${PARKED_REPLY_PATH}${token}`;
+      const token = this.parkedReplies.park(reply, { frame, origin });
+      return `${reply.json ? PARKED_JSON_MARK : PARKED_TEXT_MARK}${origin}${PARKED_REPLY_PATH}${token}`;
     } catch (e) {
       log.debug(`web view ${view.id}: reply not encoded: ${String(e)}`);
       return 'null';

@@ -11,15 +11,34 @@ const PIECE = 1024 * 1024;
  * Pieces are texts: written to a socket, a text is encoded into memory that
  * is freed when the write ends, not at the next garbage collection.
  */
-export type EncodedReply = { kind: 'inline'; text: string } | { kind: 'large'; pieces: () => Iterable<string> };
+export type EncodedReply = { kind: 'inline'; text: string } | LargeReply;
+
+/** A large reply: JSON text, or (`json` false) a bare text that the page takes as it is. */
+export interface LargeReply {
+  kind: 'large';
+  json: boolean;
+  pieces: () => Iterable<string>;
+}
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+const isWellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 /**
  * The JSON text of `s` without its quotes, in pieces of about `piece`
  * characters; never cut between the two halves of a pair, so the pieces
  * escape exactly as the whole would.
  */
+/** `s` in pieces of about `piece` characters, never cut between the two halves of a pair. */
+export function* textPieces(s: string, piece = PIECE): Generator<string> {
+  for (let at = 0; at < s.length; ) {
+    let end = Math.min(s.length, at + piece);
+    if (end < s.length && isHighSurrogate(s.charCodeAt(end - 1))) end--;
+    yield s.slice(at, end);
+    at = end;
+  }
+}
+
 export function* jsonStringPieces(s: string, piece = PIECE): Generator<string> {
   for (let at = 0; at < s.length; ) {
     let end = Math.min(s.length, at + piece);
@@ -38,6 +57,10 @@ export function* jsonStringPieces(s: string, piece = PIECE): Generator<string> {
  * Throws as `JSON.stringify` does (a cycle, a BigInt).
  */
 export function encodeReply(value: unknown, piece = PIECE): EncodedReply {
+  // A bare text without lone halves needs no JSON at all: it goes as it is and is taken as text.
+  if (typeof value === 'string' && value.length > INLINE_REPLY_LIMIT && isWellFormed(value)) {
+    return { kind: 'large', json: false, pieces: () => textPieces(value, piece) };
+  }
   const long: string[] = [];
   const marker = `${randomBytes(12).toString('hex')}:`;
   let total = 0;
@@ -55,6 +78,7 @@ export function encodeReply(value: unknown, piece = PIECE): EncodedReply {
   const placeholder = new RegExp(`"${marker}(\\d+)"`, 'g');
   return {
     kind: 'large',
+    json: true,
     *pieces() {
       let last = 0;
       for (const m of skeleton.matchAll(placeholder)) {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log } from '../log.js';
 import { OneTimeReplies } from './one-time-replies.js';
+import type { LargeReply } from './reply-encoding.js';
 
 /** Ports the asset server may probe; this server keeps out of them. */
 const AVOIDED_PORTS = { from: 50000, to: 52100 };
@@ -37,13 +38,13 @@ export class ReplyServer {
   private server: http.Server | undefined;
   private starting: Promise<string> | undefined;
   private readonly key = randomBytes(24).toString('base64url');
-  private readonly bodies = new OneTimeReplies<() => Iterable<string>>(HANDOVER_MS);
+  private readonly bodies = new OneTimeReplies<LargeReply>(HANDOVER_MS);
   private static readonly READER = { frame: {}, origin: '' };
 
-  /** Makes `pieces` readable once, for a short while. */
-  async serve(pieces: () => Iterable<string>): Promise<ServedReply> {
+  /** Makes the reply readable once, for a short while. */
+  async serve(reply: LargeReply): Promise<ServedReply> {
     const base = await this.start();
-    const id = this.bodies.park(pieces, ReplyServer.READER);
+    const id = this.bodies.park(reply, ReplyServer.READER);
     return { url: `${base}/${id}`, header: { name: 'x-bridge-reply-key', value: this.key } };
   }
 
@@ -80,14 +81,14 @@ export class ReplyServer {
   }
 
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const pieces = req.method === 'GET' && req.headers['x-bridge-reply-key'] === this.key ? this.bodies.claim((req.url ?? '').slice(1), ReplyServer.READER) : undefined;
-    if (!pieces) {
+    const reply = req.method === 'GET' && req.headers['x-bridge-reply-key'] === this.key ? this.bodies.claim((req.url ?? '').slice(1), ReplyServer.READER) : undefined;
+    if (!reply) {
       res.writeHead(404, { 'content-length': '0' }).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': `${reply.json ? 'application/json' : 'text/plain'}; charset=utf-8`, 'cache-control': 'no-store' });
     try {
-      for (const piece of pieces()) {
+      for (const piece of reply.pieces()) {
         if (res.destroyed) return;
         if (!res.write(piece, 'utf8')) await drained(res);
       }

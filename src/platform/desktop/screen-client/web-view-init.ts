@@ -29,11 +29,12 @@ export function webViewInit(names: { binding: string; plainPrefix: string; large
   if (bridged) {
     // Taken before the page's scripts run, so that no wrapper of theirs sees a reply's address.
     const fetchOnce = window.fetch.bind(window);
-    /** A large reply is parked by the host for one read at the address after a leading NUL, which no JSON text has. */
+    /** A large reply is parked by the host for one read at the address after a leading U+0000 (JSON) or U+0001 (a bare text); JSON text begins with neither. */
     const replyOf = (reply: unknown): Promise<unknown> => {
       if (typeof reply !== 'string') return Promise.resolve(null);
-      if (reply.charCodeAt(0) !== 0) return Promise.resolve(JSON.parse(reply) as unknown);
-      return fetchOnce(reply.slice(1), { cache: 'no-store', credentials: 'omit' }).then((r) => (r.ok ? (r.json() as Promise<unknown>) : null));
+      const mark = reply.charCodeAt(0);
+      if (mark > 1) return Promise.resolve(JSON.parse(reply) as unknown);
+      return fetchOnce(reply.slice(1), { cache: 'no-store', credentials: 'omit' }).then((r) => (r.ok ? (mark === 0 ? (r.json() as Promise<unknown>) : r.text()) : null));
     };
     // Replies settle in the order the host sent them, however long a parked one takes to read.
     let settled: Promise<unknown> = Promise.resolve();
