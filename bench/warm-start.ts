@@ -2,22 +2,18 @@
  * A second start of a signed-in user: from the process start to the hosted
  * page's load event, through the real entry point, with a settings file
  * against development peers already running and on the embedded profile,
- * beside a bare Chromium process loading the same page from a loopback
- * server (the browser started directly, as a launcher would). Rounds alternate so that the machine's load falls on all three.
+ * beside a bare Chromium process (started directly, as a launcher would)
+ * loading the same page from a loopback server. Rounds alternate so that the
+ * machine's load falls on all of them alike.
  *
- *   npm run build && node dist/bench/warm-start.js [rounds] [--compare OTHER/dist/src/main.js]
- *
- * With --compare, another build's entry (an earlier checkout, say) runs in the
- * same rounds on the settings file, so that a change is seen beside its before.
+ *   npm run build && node dist/bench/warm-start.js [rounds]   (default: 5)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { chromium, type Browser, type Frame } from 'playwright-core';
 import { writeAppSettings, type AppSettings } from '../src/app/app-settings.js';
 import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium-launch.js';
 import { PROJECT_ROOT, startDesktopApp } from '../src/platform/desktop/desktop-app.js';
@@ -27,36 +23,42 @@ import { services } from '../src/platform/service-registry.js';
 import { median } from './bench-support.js';
 
 const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'main.js');
-const webRoot = path.join(PROJECT_ROOT, 'assets', 'web');
-const HOSTED = 'http://localhost:';
 
-/** The load event of the first frame whose address starts with `prefix`, as wall-clock milliseconds. */
-async function loadEventAt(browser: Browser, prefix: string, deadline: number): Promise<number> {
-  for (;;) {
-    const frames: Frame[] = browser.contexts().flatMap((c) => c.pages().flatMap((p) => p.frames()));
-    for (const frame of frames.filter((f) => f.url().startsWith(prefix))) {
-      const at = await frame
-        .evaluate(() => {
-          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-          return nav && nav.loadEventStart > 0 ? performance.timeOrigin + nav.loadEventStart : 0;
-        })
-        .catch(() => 0);
-      if (at > 0) return at;
-    }
-    if (Date.now() > deadline) throw new Error(`no load event of ${prefix}… in time`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** The page reports its load event's wall-clock time, so that no debugging client needs to attach to either run. */
+const loadBeacon = (beacon: string): string =>
+  `<script>addEventListener('load', () => setTimeout(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  fetch('${beacon}?at=' + (performance.timeOrigin + nav.loadEventStart), { mode: 'no-cors' });
+}));</script>`;
+
+interface Beacon {
+  url: string;
+  /** The next load time a page reports. */
+  next(deadline: number): Promise<number>;
+  close(): void;
 }
 
-async function attach(port: number, deadline: number): Promise<Browser> {
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
+async function startBeacon(): Promise<Beacon> {
+  let waiter: ((at: number) => void) | undefined;
+  const server = createServer((req, res) => {
+    const at = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('at'));
+    res.writeHead(204).end();
+    if (at > 0) waiter?.(at);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/loaded`,
+    next: (deadline) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no load event in time')), deadline - Date.now());
+        waiter = (at) => {
+          clearTimeout(timer);
+          waiter = undefined;
+          resolve(at);
+        };
+      }),
+    close: () => server.close(),
+  };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -68,22 +70,16 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-let nextPort = 9400 + (process.pid % 200);
-
 /** Starts the shell's entry as a user would, and times it to the hosted page's load event. */
-async function shellRound(args: string[], main = entry): Promise<number> {
-  const port = nextPort++;
+async function shellRound(beacon: Beacon, args: string[]): Promise<number> {
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [main, '--headless', '--release', '--remote-debugging-port', String(port), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const loaded = beacon.next(startedAt + 30_000);
+  const child = spawn(process.execPath, [entry, '--headless', '--release', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   try {
-    const deadline = Date.now() + 30_000;
-    const browser = await attach(port, deadline);
-    const at = await loadEventAt(browser, HOSTED, deadline);
-    await browser.close();
-    return at - startedAt;
+    return (await loaded) - startedAt;
   } catch (error) {
     throw new Error(`${String(error)}\n${output}`);
   } finally {
@@ -92,18 +88,14 @@ async function shellRound(args: string[], main = entry): Promise<number> {
 }
 
 /** A bare Chromium process loading the same page from a loopback server that is already up. */
-async function bareRound(url: string, scratch: string): Promise<number> {
-  const port = nextPort++;
-  const startedAt = Date.now();
+async function bareRound(beacon: Beacon, url: string, scratch: string): Promise<number> {
   const profile = mkdtempSync(path.join(scratch, 'bare-'));
-  const args = [...chromiumArgs({}), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, url];
+  const args = [...chromiumArgs({}), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless', `--user-data-dir=${profile}`, url];
+  const startedAt = Date.now();
+  const loaded = beacon.next(startedAt + 30_000);
   const child = spawn(findChromium(undefined, process.env), args, { stdio: 'ignore' });
   try {
-    const deadline = Date.now() + 30_000;
-    const browser = await attach(port, deadline);
-    const at = await loadEventAt(browser, url, deadline);
-    await browser.close();
-    return at - startedAt;
+    return (await loaded) - startedAt;
   } finally {
     await stop(child);
   }
@@ -123,8 +115,8 @@ function serveFolder(root: string): Promise<{ url: string; server: Server }> {
 }
 
 /** A first start in this process that consents and signs in temporarily, so that the timed starts are second starts. */
-async function signIn(dataDir: string, settings?: AppSettings): Promise<void> {
-  const app = await startDesktopApp({ dataDir, headless: true, release: true, ...(settings ? { settings } : {}) });
+async function signIn(dataDir: string, webRoot: string, settings?: AppSettings): Promise<void> {
+  const app = await startDesktopApp({ dataDir, webRoot, headless: true, release: true, ...(settings ? { settings } : {}) });
   const page = app.host.page;
   const tap = (text: string) => page.getByText(text, { exact: true }).last().click();
   await tap('同意并继续');
@@ -140,51 +132,55 @@ async function signIn(dataDir: string, settings?: AppSettings): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { compare: { type: 'string' } } });
-  const rounds = Number(positionals[0] ?? 5);
-  const other = values.compare;
+  const rounds = Number(process.argv[2] ?? 5);
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orlenta-bench-warm-'));
   const peers = await startEmbeddedProfile(path.join(dir, 'peers'), () => {});
-  const page = await serveFolder(webRoot);
+  const beacon = await startBeacon();
+  // The demonstration page, told to report its load; both runs load this copy.
+  const web = path.join(dir, 'web');
+  cpSync(path.join(PROJECT_ROOT, 'assets', 'web'), web, { recursive: true });
+  const index = path.join(web, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `${loadBeacon(beacon.url)}</body>`));
+  const page = await serveFolder(web);
   try {
     const settingsFile = path.join(dir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(writeAppSettings(peers.settings)));
     const withSettings = path.join(dir, 'with-settings');
     const embedded = path.join(dir, 'embedded');
-    await signIn(withSettings, peers.settings);
-    await signIn(embedded);
+    await signIn(withSettings, web, peers.settings);
+    await signIn(embedded, web);
+    const settingsStart = () => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings]);
+    const embeddedStart = () => shellRound(beacon, ['--web-root', web, '--data-dir', embedded]);
 
     const bare: number[] = [];
     const settingsRuns: number[] = [];
     const embeddedRuns: number[] = [];
-    const otherRuns: number[] = [];
     // One untimed pass of each warms the disk cache.
-    await bareRound(page.url, dir);
-    await shellRound(['--settings', settingsFile, '--data-dir', withSettings]);
-    await shellRound(['--data-dir', embedded]);
+    await bareRound(beacon, page.url, dir);
+    await settingsStart();
+    await embeddedStart();
     for (let i = 0; i < rounds; i++) {
-      bare.push(await bareRound(page.url, dir));
-      settingsRuns.push(await shellRound(['--settings', settingsFile, '--data-dir', withSettings]));
-      embeddedRuns.push(await shellRound(['--data-dir', embedded]));
-      if (other) otherRuns.push(await shellRound(['--settings', settingsFile, '--data-dir', withSettings], other));
+      bare.push(await bareRound(beacon, page.url, dir));
+      settingsRuns.push(await settingsStart());
+      embeddedRuns.push(await embeddedStart());
     }
-    const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(40)} median ${median(xs).toFixed(0).padStart(5)}   [${xs.map((x) => x.toFixed(0)).join(', ')}]`);
+    const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(34)} median ${median(xs).toFixed(0).padStart(5)}   [${xs.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`second start (signed in): process start → hosted page's load event, ${rounds} alternating rounds (ms)`);
     row('bare Chromium, page on loopback', bare);
     row('the shell, settings file', settingsRuns);
     row('the shell, embedded profile', embeddedRuns);
-    if (other) row(`${path.relative(process.cwd(), other)}, settings file`, otherRuns);
     console.log(`  added by the shell, settings file: ${(median(settingsRuns) - median(bare)).toFixed(0)} ms (goal ≤ 300)`);
     console.log(`  added by the shell, embedded profile: ${(median(embeddedRuns) - median(bare)).toFixed(0)} ms (goal ≤ 500)`);
   } finally {
+    beacon.close();
     page.server.close();
     await peers.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
-// Keep-alive sockets of the attached browsers would hold the process open.
+// Keep-alive sockets of the development peers would hold the process open.
 main().then(
   () => process.exit(0),
   (error: unknown) => {
