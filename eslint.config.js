@@ -49,7 +49,7 @@ const FOLDER_DEPS = {
 const srcRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', '.scratch/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
