@@ -5,6 +5,9 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import type { DesktopApp } from '../src/platform/desktop/desktop-app.js';
+import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
 
 export const MiB = 1024 * 1024;
 
@@ -112,4 +115,17 @@ export function runBenchmark(main: () => Promise<void>, step: (args: string[]) =
       process.exitCode = 1;
     });
   }
+}
+
+/** The app's hosted page once its load event has passed. */
+export async function loadedHostedFrame(app: DesktopApp): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const frame = hostedFrames(app.host.page)[0];
+    if (frame) {
+      await frame.waitForLoadState('load');
+      return frame;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('the hosted page did not load');
 }

@@ -11,10 +11,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
+import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
 import { WidgetTester } from '../src/platform/ui/widget-tester.js';
+import { loadedHostedFrame, median } from './bench-support.js';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const TITLE = '版本信息';
@@ -22,20 +22,6 @@ const BARE_TEXT = 'bare trip';
 
 /** A page with a moment it will stamp, in milliseconds since the epoch. */
 type Stamped = Window & { stamp?: Promise<number> };
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function mainFrame(app: DesktopApp): Promise<Frame> {
-  for (let i = 0; i < 400; i++) {
-    const frame = hostedFrames(app.host.page)[0];
-    if (frame) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the main web view did not load');
-}
 
 /** Arms both stamps, clicks, and gives the milliseconds from the click to the text in the screen DOM. */
 async function tapUntilShown(frame: Frame, screen: Page, selector: string, shown: string): Promise<number> {
@@ -77,7 +63,7 @@ async function main(): Promise<void> {
       }, BARE_TEXT),
     );
     app.ui.navigator.replaceAllWith('/home');
-    const frame = await mainFrame(app);
+    const frame = await loadedHostedFrame(app);
     await frame.locator('[data-action="version"]').waitFor();
     await frame.evaluate(() => {
       const button = document.createElement('button');

@@ -10,10 +10,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
+import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
-import { median } from './bench-support.js';
+import { loadedHostedFrame, median } from './bench-support.js';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const BOUND_MS = 300;
@@ -22,18 +21,6 @@ type Stamped = Window & { version?: number; ranAt?: number };
 
 const pageOf = (version: number) =>
   `<!doctype html><meta charset="utf-8"><p>v${version}</p><script>window.version = ${version}; window.ranAt = performance.timeOrigin + performance.now();</script>`;
-
-async function hostedFrame(app: DesktopApp): Promise<Frame> {
-  for (let i = 0; i < 400; i++) {
-    const frame = hostedFrames(app.host.page)[0];
-    if (frame) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('the hosted page did not load');
-}
 
 /** Milliseconds from `start` (epoch) until the page runs the script of `version`. */
 async function ranAfter(frame: Frame, version: number, start: number): Promise<number> {
@@ -55,7 +42,7 @@ async function main(): Promise<void> {
   const app = await startDesktopApp({ dataDir, headless: true, webRoot, watch: true });
   try {
     app.ui.navigator.replaceAllWith('/home');
-    const frame = await hostedFrame(app);
+    const frame = await loadedHostedFrame(app);
     await ranAfter(frame, version, 0);
     const watched: number[] = [];
     const bare: number[] = [];
