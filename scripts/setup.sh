@@ -5,9 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
-if [ "$node_major" -lt 20 ]; then
-  echo "Node.js 20 or later is needed (found: $(node --version 2>/dev/null || echo none))." >&2
+# 20.15 brought zlib.crc32, which the preference journal's records carry.
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 15) ? 0 : 1)' 2>/dev/null; then
+  echo "Node.js 20.15 or later is needed (found: $(node --version 2>/dev/null || echo none))." >&2
   exit 1
 fi
 
