@@ -9,6 +9,7 @@ import { ChromiumNotFoundError, chromiumArgs, findChromium, hasRealMediaDevices 
 import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { assetKeyOf } from '../../src/platform/desktop/screen-page.js';
 import { SCREEN_BINDING } from '../../src/platform/desktop/screen-protocol.js';
+import { screenSettled } from '../../src/platform/desktop/screen-settle.js';
 import { Page, type BuildContext } from '../../src/platform/ui/page.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import {
@@ -314,6 +315,30 @@ describe('the screen page', () => {
     await drag(160);
     await kept;
     expect(closed).toBe(true);
+  });
+
+  it('gives a tap on a bottom sheet that is sliding away to the page under it, not to the sheet it replaced', async () => {
+    const taps: string[] = [];
+    await show(() => box({ expand: true, onTap: () => taps.push('page'), child: text('page') }));
+    for (let i = 1; i <= 3; i++) {
+      let close = () => {};
+      void app.showBottomSheet(
+        (handle) => {
+          close = () => handle.close(undefined);
+          return box({ color: '#FFFFFF', height: 240, child: button('Sheet button', { onTap: () => taps.push('sheet') }) });
+        },
+        { dismissible: true },
+      );
+      await screenSettled(host.renderer, host.page);
+      const at = (await host.page.getByText('Sheet button').boundingBox())!;
+      close();
+      await settle();
+      // The sheet is still drawn on its way out, over the point; its buttons belong to a frame that is gone.
+      await host.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      await settle();
+      expect(taps).toEqual(Array<string>(i).fill('page'));
+      await screenSettled(host.renderer, host.page);
+    }
   });
 
   it('lets taps pass through a toast, which sits in the middle of the screen', async () => {

@@ -105,6 +105,8 @@ body {
 .layer.role-notice.leaving { opacity: 1; }
 .layer.role-notice.leaving > .lc > .w { transform: translateY(-150%); transition: transform 1s ease-in; }
 .layer.leaving { opacity: 0; transition: opacity 200ms ease-in; pointer-events: none; }
+/* A layer on its way out is no longer in the app's tree: taps go to what lies under it. */
+.layer.leaving * { pointer-events: none !important; }
 .layer.hidden { visibility: hidden; pointer-events: none; }
 .layer.hidden * { pointer-events: none !important; }
 @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }
