@@ -157,6 +157,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const pickers = new HostPickers({ dataDir: options.dataDir, ui, script: options.pickerScript });
     await pickers.ensureFolders();
     const clipboard = new HostClipboard();
+    // The hosted page's server goes with the app, or it would keep the process alive.
+    const network = new NodeLoopbackNetwork();
+    closers.push(() => network.closeAll());
     const preferences = new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json'));
     // Closed first on the way out: every write handed to the store is on the disk before the process may end.
     closers.push(() => preferences.close());
@@ -168,9 +171,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     };
     host.onClosed(exit);
 
-    // The hosted page's server goes with the app, or it would keep the process alive.
-    const network = new NodeLoopbackNetwork();
-    closers.push(() => network.closeAll());
     const platform: Platform = {
       assets,
       network,
