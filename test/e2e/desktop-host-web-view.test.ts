@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { HandlerCaller, PermissionRequest, PermissionResponse, WebViewCallbacks, WebViewInstance } from '../../src/platform/web-view.js';
-import { box, column, stack, text, webView, type LayerWidget, type Widget } from '../../src/platform/ui/widgets.js';
+import { box, button, column, stack, text, webView, type LayerWidget, type Widget } from '../../src/platform/ui/widgets.js';
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -13,6 +13,7 @@ const PAGES: Record<string, string> = {
   '/outer.html': `<!DOCTYPE html><html><body><iframe name="inner" src="/inner.html"></iframe></body></html>`,
   '/inner.html': `<!DOCTYPE html><html><body>inner</body></html>`,
   '/count.html': `<!DOCTYPE html><html><body>counted</body></html>`,
+  '/taps.html': `<!DOCTYPE html><html><body style="margin:0;height:100vh" onclick="window.clicks = (window.clicks ?? 0) + 1">taps</body></html>`,
   '/img.html': `<!DOCTYPE html><html><body><img id="a" src="appfile://images/x.png"><img id="m" src="mistakeimg://missing.png"></body></html>`,
   '/links.html': `<!DOCTYPE html><html><body><a id="blank" target="_blank" href="/count.html">blank</a> <a id="top" target="_top" href="/inner.html">top</a></body></html>`,
   '/plain.html': `<!DOCTYPE html><html><head><script>window.bridgeAtFirstScript = typeof window.nativeBridge;</script></head><body>agreement</body></html>`,
@@ -248,6 +249,48 @@ describe('the web view on Chromium', () => {
     await host.renderer.whenIdle();
     expect(await frameOf(v).evaluate('window.marker')).toBe(7);
     expect(loads.get('/count.html')).toBe(1);
+  });
+
+  it('gives a tap made as soon as a dialog is on the page to the dialog, not to the web view under it', async () => {
+    const v = await openPage('/taps.html');
+    // Where the press goes must not depend on what else happens to be drawn over the view: out of the way go the bars.
+    const showBars = (shown: boolean) =>
+      host.page.evaluate((display) => {
+        for (const id of ['status-bar', 'nav-bar']) document.getElementById(id)!.style.display = display;
+      }, shown ? '' : 'none');
+    await showBars(false);
+    onTestFinished(() => showBars(true));
+    let taps = 0;
+    const dialog: LayerWidget = {
+      kind: 'layer',
+      key: 'dialog',
+      role: 'dialog',
+      visible: true,
+      place: 'center',
+      barrierColor: '#00000080',
+      blocksTouches: true,
+      child: box({ color: '#FFFFFF', padding: { top: 20, right: 20, bottom: 20, left: 20 }, child: button('Close', { onTap: () => taps++ }) }),
+    };
+    await showViews([v], [dialog]);
+    await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const at = (await host.page.getByText('Close').boundingBox())!;
+    // The pointer rests where the button will be; each round presses as soon as the dialog reaches the page,
+    // before the screen has drawn it, as a person does who clicks the moment it shows.
+    for (let i = 1; i <= 10; i++) {
+      await showViews([v]);
+      await host.page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+      await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await showViews([v], [dialog]);
+      await host.page.mouse.down();
+      await host.page.mouse.up();
+      await until(() => taps === i, `tap ${i} on the dialog`, 2000);
+    }
+    expect(await frameOf(v).evaluate('window.clicks ?? 0')).toBe(0);
+    // And a press as soon as the dialog is gone reaches the page again.
+    await showViews([v]);
+    await host.page.mouse.down();
+    await host.page.mouse.up();
+    await expect.poll(() => frameOf(v).evaluate('window.clicks ?? 0')).toBe(1);
   });
 
   it('lays the iframe over its slot and follows the slot when the screen turns', async () => {

@@ -86,7 +86,10 @@ body {
 .layer > .lc { position: absolute; inset: 0; display: flex; flex-direction: column; pointer-events: none; }
 .layer > .lc > .w { pointer-events: auto; }
 .layer > .portal { position: absolute; inset: 0; pointer-events: none; }
-.portal > iframe { position: absolute; border: 0; display: block; pointer-events: auto; background: transparent; }
+/* A web view is another process's frame. The browser sends a press to it by the last drawn frame unless its clip is
+   irregular; this invisible rounding makes it ask this page instead, so a press on a dialog that has just opened over
+   the view reaches the dialog, not the page under it. */
+.portal > iframe { position: absolute; border: 0; display: block; pointer-events: auto; background: transparent; clip-path: inset(0 round 0.01px); }
 .layer.place-fill > .lc > .w { flex: 1 1 auto; align-self: stretch; }
 .layer.place-fill > .lc > .w.sh { flex-grow: 0; }
 .layer.place-fill > .lc > .w.sw { align-self: flex-start; }
