@@ -2,6 +2,11 @@
 import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.js';
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
 import { escapeControls } from './platform/log.js';
+import { compileCacheFolder, installCompileCache } from './platform/desktop/module-compile-cache.js';
+
+// Before the browser driver loads: its compiled code from the last start spares most of its load time.
+const compileCache = installCompileCache(compileCacheFolder());
+process.once('exit', () => compileCache.save());
 
 /** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
 function endProcess(end: ScreenEnd): never {
@@ -31,6 +36,8 @@ async function main(): Promise<void> {
   const [{ startDesktopApp }, { DEFAULT_MIRROR_PORT }] = await Promise.all([import('./platform/desktop/desktop-app.js'), import('./platform/desktop/screen-mirror.js')]);
   // Only a headless host serves the mirror; the port here is its default.
   const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
+  // Stored once the first page is up, with the code the start itself compiled; later than that, it would hold the first page back.
+  setTimeout(() => compileCache.save(), 5000).unref();
   const stop = () => void app.close().finally(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
