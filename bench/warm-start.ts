@@ -6,7 +6,10 @@
  * loading the same page from a loopback server. Rounds alternate so that the
  * machine's load falls on all of them alike.
  *
- *   npm run build && node dist/bench/warm-start.js [rounds]   (default: 5)
+ *   npm run build && node dist/bench/warm-start.js [rounds] [other-main.js]   (default: 5)
+ *
+ * With another build's entry point (for example main's, built elsewhere), its
+ * starts run in the same rounds, so that a change is measured beside it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -71,10 +74,10 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the shell's entry as a user would, and times it to the hosted page's load event. */
-async function shellRound(beacon: Beacon, args: string[]): Promise<number> {
+async function shellRound(beacon: Beacon, args: string[], main = entry): Promise<number> {
   const startedAt = Date.now();
   const loaded = beacon.next(startedAt + 30_000);
-  const child = spawn(process.execPath, [entry, '--headless', '--release', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [main, '--headless', '--release', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -133,6 +136,7 @@ async function signIn(dataDir: string, webRoot: string, settings?: AppSettings):
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 5);
+  const other = process.argv[3] === undefined ? undefined : path.resolve(process.argv[3]);
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orlenta-bench-warm-'));
   const peers = await startEmbeddedProfile(path.join(dir, 'peers'), () => {});
@@ -150,28 +154,43 @@ async function main(): Promise<void> {
     const embedded = path.join(dir, 'embedded');
     await signIn(withSettings, web, peers.settings);
     await signIn(embedded, web);
-    const settingsStart = () => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings]);
-    const embeddedStart = () => shellRound(beacon, ['--web-root', web, '--data-dir', embedded]);
+    const settingsStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings], main);
+    const embeddedStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--data-dir', embedded], main);
 
     const bare: number[] = [];
     const settingsRuns: number[] = [];
     const embeddedRuns: number[] = [];
-    // One untimed pass of each warms the disk cache.
+    const otherSettingsRuns: number[] = [];
+    const otherEmbeddedRuns: number[] = [];
+    // One untimed pass of each warms the disk cache (and whatever the shell keeps in the user's cache folder).
     await bareRound(beacon, page.url, dir);
     await settingsStart();
     await embeddedStart();
+    if (other) {
+      await settingsStart(other);
+      await embeddedStart(other);
+    }
     for (let i = 0; i < rounds; i++) {
       bare.push(await bareRound(beacon, page.url, dir));
       settingsRuns.push(await settingsStart());
       embeddedRuns.push(await embeddedStart());
+      if (other) {
+        otherSettingsRuns.push(await settingsStart(other));
+        otherEmbeddedRuns.push(await embeddedStart(other));
+      }
     }
     const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(34)} median ${median(xs).toFixed(0).padStart(5)}   [${xs.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`second start (signed in): process start → hosted page's load event, ${rounds} alternating rounds (ms)`);
     row('bare Chromium, page on loopback', bare);
     row('the shell, settings file', settingsRuns);
     row('the shell, embedded profile', embeddedRuns);
+    if (other) {
+      row('other build, settings file', otherSettingsRuns);
+      row('other build, embedded profile', otherEmbeddedRuns);
+    }
     console.log(`  added by the shell, settings file: ${(median(settingsRuns) - median(bare)).toFixed(0)} ms (goal ≤ 300)`);
     console.log(`  added by the shell, embedded profile: ${(median(embeddedRuns) - median(bare)).toFixed(0)} ms (goal ≤ 500)`);
+    if (other) console.log(`  added by the other build: settings file ${(median(otherSettingsRuns) - median(bare)).toFixed(0)} ms, embedded profile ${(median(otherEmbeddedRuns) - median(bare)).toFixed(0)} ms`);
   } finally {
     beacon.close();
     page.server.close();
