@@ -317,6 +317,27 @@ describe('the screen page', () => {
     expect(closed).toBe(true);
   });
 
+  it('takes the next tap after a bottom sheet is dragged away and let go on the back control', async () => {
+    const taps: string[] = [];
+    await show(() => box({ expand: true, onTap: () => taps.push('page'), child: text('page') }));
+    let dismissed = false;
+    void app.showBottomSheet(() => box({ color: '#FFFFFF', height: 240, child: text('Sheet body') }), { dismissible: true }).then(() => (dismissed = true));
+    await screenSettled(host.renderer, host.page);
+    const at = (await host.page.getByText('Sheet body').boundingBox())!;
+    await host.page.mouse.move(at.x + 10, at.y + 5);
+    await host.page.mouse.down();
+    // Let go on the navigation bar's back control, outside the app's own elements: the click that follows the drag
+    // goes to an element the two have in common, above them.
+    const back = (await host.page.locator('#nav-back').boundingBox())!;
+    await host.page.mouse.move(back.x + back.width / 2, back.y + back.height / 2, { steps: 5 });
+    await host.page.mouse.up();
+    await expect.poll(() => dismissed, { timeout: 5000 }).toBe(true);
+    await screenSettled(host.renderer, host.page);
+    await host.page.mouse.click(187, 300);
+    await settle();
+    expect(taps).toEqual(['page']);
+  });
+
   it('gives a tap on a bottom sheet that is sliding away to the page under it, not to the sheet it replaced', async () => {
     const taps: string[] = [];
     await show(() => box({ expand: true, onTap: () => taps.push('page'), child: text('page') }));

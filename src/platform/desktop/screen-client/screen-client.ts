@@ -383,6 +383,8 @@ export function startScreenClient(names: ScreenClientConfig): void {
     const layer = content?.parentElement?.parentElement as El | null | undefined;
     if (!content || !layer?._v) return;
     drag = { sheet: content, layer, startY: e.clientY, dy: 0 };
+    // The sheet keeps the pointer wherever it is let go, so that the drag always ends.
+    content.setPointerCapture(e.pointerId);
   });
   app.addEventListener('pointermove', (e) => {
     if (!drag) return;
