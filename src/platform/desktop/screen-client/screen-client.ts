@@ -376,17 +376,19 @@ export function startScreenClient(names: ScreenClientConfig): void {
 
   // A bottom sheet follows a downward drag and, dragged far enough, is dismissed like a tap outside.
   let drag: { sheet: HTMLElement; layer: El; startY: number; dy: number } | undefined;
+  let suppressClick = false;
   app.addEventListener('pointerdown', (e) => {
+    // A drag let go where no click reached the app must not swallow this press's click.
+    suppressClick = false;
     const target = e.target as HTMLElement;
     if (target.closest('input, textarea, button, .checkBox')) return;
     const content = target.closest('.layer.role-sheet > .lc > .w') as HTMLElement | null;
     const layer = content?.parentElement?.parentElement as El | null | undefined;
     if (!content || !layer?._v) return;
     drag = { sheet: content, layer, startY: e.clientY, dy: 0 };
-    // The sheet keeps the pointer wherever it is let go, so that the drag always ends.
-    content.setPointerCapture(e.pointerId);
   });
-  app.addEventListener('pointermove', (e) => {
+  // The drag is followed on the whole window, so that it ends wherever it is let go.
+  window.addEventListener('pointermove', (e) => {
     if (!drag) return;
     drag.dy = Math.max(0, e.clientY - drag.startY);
     drag.sheet.style.transform = drag.dy > 0 ? `translateY(${drag.dy}px)` : '';
@@ -403,9 +405,8 @@ export function startScreenClient(names: ScreenClientConfig): void {
       sheet.style.transform = '';
     }
   };
-  app.addEventListener('pointerup', endDrag);
-  app.addEventListener('pointercancel', endDrag);
-  let suppressClick = false;
+  window.addEventListener('pointerup', endDrag);
+  window.addEventListener('pointercancel', endDrag);
 
   app.addEventListener('click', (e) => {
     if (suppressClick) {
