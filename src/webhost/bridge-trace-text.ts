@@ -1,3 +1,5 @@
+import { StreamedReply, StreamedText } from '../platform/streamed-text.js';
+
 /**
  * The texts of a bridge trace line: the call's arguments as JSON, secrets
  * masked and cut short, and the size of the reply's JSON text.
@@ -96,6 +98,9 @@ function sizeOf(value: unknown, ancestors: Set<object>): number | undefined {
   }
   if (value === null) return 4;
   const object = value as object;
+  if (object instanceof StreamedReply) return sizeOf(object.value, ancestors);
+  // Streamed texts are data URLs, one byte a character.
+  if (object instanceof StreamedText) return object.length + 2;
   // Dates, boxed values and anything with its own JSON form: measured from their text (they are small).
   if (!isPlain(object) || typeof (object as { toJSON?: unknown }).toJSON === 'function') {
     const json = JSON.stringify(object) as string | undefined;

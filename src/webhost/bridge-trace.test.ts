@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, configureLog, type CapturedLog } from '../platform/log.js';
+import { StreamedReply, StreamedText } from '../platform/streamed-text.js';
 import type { JavaScriptHandler } from '../platform/web-view.js';
 import { traceBridgeCalls } from './bridge-trace.js';
 import { replySize } from './bridge-trace-text.js';
@@ -36,6 +37,8 @@ describe('the bridge trace', () => {
     ['main', [], 3, null, 'action=- ms=3 reply=4B args=[]'],
     ['getSharedStorageKeys', [], 1, ['a', '你'], 'action=- ms=1 reply=11B args=[]'],
     ['selectFile', [{ from: 'camera' }], 40, { files: [] }, 'action=- ms=40 reply=12B args=[{"from":"camera"}]'],
+    // The text the page gets: {"files":[{"base64":"data:,QUJD"}]}
+    ['selectFile', [{}], 2, new StreamedReply({ files: [{ base64: new StreamedText(10, () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('not read')) }) })) }] }, null), 'action=- ms=2 reply=35B args=[{}]'],
   ])('%s %j: one line with the handler, action, duration, reply size and arguments', async (name, args, ms, reply, rest) => {
     expect(await run(name, slowHandler(ms, reply), args)).toEqual(reply);
     expect(cap.console).toEqual([`[bridge] handler=${name} ${rest}`]);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { log } from '../log.js';
+import { plainReply } from '../streamed-text.js';
 import type {
   HandlerCaller,
   InterceptedResponse,
@@ -14,6 +15,7 @@ import { netErrorCode } from './chromium-net-errors.js';
 import { OneTimeReplies } from './one-time-replies.js';
 import { encodeReply, type LargeReply } from './reply-encoding.js';
 import { ReplyServer } from './reply-server.js';
+import { assembleParkedReply } from './screen-client/parked-reply.js';
 import { webViewInit } from './screen-client/web-view-init.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
 
@@ -61,9 +63,8 @@ function decodeResult(value: unknown): unknown {
 
 /** Where a view's document reads a parked reply, on its own origin; the interception answers it. */
 const PARKED_REPLY_PATH = '/.bridge-reply/';
-/** Begin a binding reply that names a parked reply's address instead of holding the JSON text (JSON never begins so): JSON, or a bare text. */
-const PARKED_JSON_MARK = '\u0000';
-const PARKED_TEXT_MARK = '\u0001';
+/** Begins a binding reply that gives a parked reply's address and layout instead of its JSON text (JSON never begins so). */
+const PARKED_MARK = '\u0000';
 
 /**
  * Puts each long string back where the message's marker stands for it; the
@@ -136,7 +137,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly recentRequests = new Map<string, View>();
   private counter = 0;
   private readonly replyServer = new ReplyServer();
-  private readonly parkedReplies = new OneTimeReplies<LargeReply>();
+  private readonly parkedReplies = new OneTimeReplies<LargeReply>(undefined, (reply) => reply.discard());
 
   constructor(
     private readonly context: BrowserContext,
@@ -152,7 +153,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
         this.onBinding(source.frame, text, long),
       ),
-      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)});` }),
+      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()});` }),
     ]);
     this.page.on('requestfailed', (r) => this.onRequestFailed(r));
     this.page.on('download', (d) => this.onDownload(d));
@@ -378,6 +379,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     } catch (e) {
       // Left unanswered, the read would hold back every later reply of the page.
       log.debug(`web view: reply not served: ${String(e)}`);
+      reply.discard();
       return route.abort('failed');
     }
     return route.continue({ url: served.url, headers: { ...request.headers(), [served.header.name]: served.header.value } });
@@ -497,15 +499,18 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   }
 
   /** Small replies travel as their JSON text; a large one is parked for one read by the calling document. */
-  private replyText(view: View, frame: Frame, value: unknown): string {
+  private async replyText(view: View, frame: Frame, value: unknown): Promise<string> {
     try {
-      if (!this.largePayloadPaths) return JSON.stringify(value ?? null) ?? 'null';
-      const reply = encodeReply(value);
+      if (!this.largePayloadPaths) return JSON.stringify((await plainReply(value)) ?? null) ?? 'null';
+      const reply = await encodeReply(value);
       if (reply.kind === 'inline') return reply.text;
       const origin = originOf(frame.url());
-      if (origin === undefined) return 'null';
+      if (origin === undefined) {
+        reply.discard();
+        return JSON.stringify(reply.layout.failure);
+      }
       const token = this.parkedReplies.park(reply, { frame, origin });
-      return `${reply.json ? PARKED_JSON_MARK : PARKED_TEXT_MARK}${origin}${PARKED_REPLY_PATH}${token}`;
+      return `${PARKED_MARK}${JSON.stringify({ at: `${origin}${PARKED_REPLY_PATH}${token}`, ...reply.layout })}`;
     } catch (e) {
       log.debug(`web view ${view.id}: reply not encoded: ${String(e)}`);
       return 'null';

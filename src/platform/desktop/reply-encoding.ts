@@ -1,34 +1,44 @@
+import { constants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
+import { StreamedReply, StreamedText } from '../streamed-text.js';
 
 /** A reply longer than this (in characters) leaves the debugging channel. */
 export const INLINE_REPLY_LIMIT = 256 * 1024;
-/** Strings at least this long are kept out of the reply's JSON skeleton and encoded piece by piece. */
+/** Strings at least this long are kept out of the reply's JSON skeleton and sent beside it. */
 const LONG_STRING = 16 * 1024;
 const PIECE = 1024 * 1024;
 
 /**
- * A reply's JSON text, either whole or as pieces made when they are read.
- * Pieces are texts: written to a socket, a text is encoded into memory that
- * is freed when the write ends, not at the next garbage collection.
+ * How the page puts a parked reply back together from its body: the JSON
+ * skeleton (its first `skeleton` characters), then each long text, raw or
+ * (`json` 1) as a JSON string, standing where the skeleton holds
+ * `marker` + its index. `failure` is what the page gets if the read fails.
  */
+export interface ParkedLayout {
+  marker: string;
+  skeleton: number;
+  texts: [length: number, json: 0 | 1][];
+  failure: unknown;
+}
+
+/** A reply as JSON text, or a large one as the layout and the pieces of its body, made when they are read. */
 export type EncodedReply = { kind: 'inline'; text: string } | LargeReply;
 
-/** A large reply: JSON text, or (`json` false) a bare text that the page takes as it is. */
 export interface LargeReply {
   kind: 'large';
-  json: boolean;
-  pieces: () => Iterable<string>;
+  layout: ParkedLayout;
+  /** Read once. Pieces are texts: written to a socket, a text is encoded into memory that is freed when the write ends. */
+  pieces: () => AsyncIterable<string>;
+  /** Frees what a reply that will not be read holds open. */
+  discard: () => void;
 }
+
+type LongText = string | StreamedText;
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
 const isWellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
 
-/**
- * The JSON text of `s` without its quotes, in pieces of about `piece`
- * characters; never cut between the two halves of a pair, so the pieces
- * escape exactly as the whole would.
- */
 /** `s` in pieces of about `piece` characters, never cut between the two halves of a pair. */
 export function* textPieces(s: string, piece = PIECE): Generator<string> {
   for (let at = 0; at < s.length; ) {
@@ -39,55 +49,108 @@ export function* textPieces(s: string, piece = PIECE): Generator<string> {
   }
 }
 
+/** The JSON text of `s` without its quotes, in pieces of about `piece` characters, escaped exactly as the whole would be. */
 export function* jsonStringPieces(s: string, piece = PIECE): Generator<string> {
-  for (let at = 0; at < s.length; ) {
-    let end = Math.min(s.length, at + piece);
-    if (end < s.length && isHighSurrogate(s.charCodeAt(end - 1))) end--;
-    const part = s.slice(at, end);
+  for (const part of textPieces(s, piece)) {
     const quoted = JSON.stringify(part);
-    // Most long strings (base64 above all) need no escape: their own characters are their JSON text.
+    // Most long strings need no escape: their own characters are their JSON text.
     yield quoted.length === part.length + 2 ? part : quoted.slice(1, -1);
-    at = end;
   }
 }
 
-/**
- * The reply as JSON text; a large one is kept as its value and a small
- * skeleton, so no copy of the whole text is ever made in one piece.
- * Throws as `JSON.stringify` does (a cycle, a BigInt).
- */
-export function encodeReply(value: unknown, piece = PIECE): EncodedReply {
-  // A bare text without lone halves needs no JSON at all: it goes as it is and is taken as text.
-  if (typeof value === 'string' && value.length > INLINE_REPLY_LIMIT && isWellFormed(value)) {
-    return { kind: 'large', json: false, pieces: () => textPieces(value, piece) };
+/** A long text's pieces as the page reads them: raw when it is well-formed, else as a JSON string. */
+function piecesOf(text: LongText, json: boolean, piece: number): AsyncIterable<string> | Iterable<string> {
+  if (typeof text !== 'string') return wellFormed(text.pieces());
+  if (!json) return textPieces(text, piece);
+  return (function* () {
+    yield '"';
+    yield* jsonStringPieces(text, piece);
+    yield '"';
+  })();
+}
+
+/** UTF-8 cannot carry a lone half of a pair; a streamed text that holds one fails rather than arrive changed. */
+async function* wellFormed(pieces: AsyncIterable<string>): AsyncGenerator<string> {
+  for await (const piece of pieces) {
+    if (!isWellFormed(piece)) throw new Error('a streamed text holds a lone half of a pair');
+    yield piece;
   }
-  const long: string[] = [];
+}
+
+function jsonLength(s: string, piece: number): number {
+  let length = 2;
+  for (const part of jsonStringPieces(s, piece)) length += part.length;
+  return length;
+}
+
+const discardAll = (texts: readonly LongText[]): void => {
+  for (const t of texts) if (typeof t !== 'string') t.discard();
+};
+
+const failed = (failure: unknown): EncodedReply => ({ kind: 'inline', text: JSON.stringify(failure ?? null) ?? 'null' });
+
+/**
+ * The reply as JSON text; a large one as a small skeleton with its long
+ * texts beside it, so that neither side copies or parses them as JSON.
+ * A `StreamedReply` gives its failure reply when a text cannot be made, or
+ * the whole would be longer than the page can hold as one text. Throws as
+ * `JSON.stringify` does (a cycle, a BigInt).
+ */
+export async function encodeReply(reply: unknown, piece = PIECE): Promise<EncodedReply> {
+  const { value, failure } = reply instanceof StreamedReply ? reply : { value: reply, failure: null };
+  const long: LongText[] = [];
+  const indexOf = new Map<LongText, number>();
   const marker = `${randomBytes(12).toString('hex')}:`;
-  let total = 0;
-  const skeleton =
-    JSON.stringify(value ?? null, (_key, v: unknown) => {
-      if (typeof v !== 'string' || v.length < LONG_STRING) return v;
-      long.push(v);
-      const placeholder = `${marker}${long.length - 1}`;
-      // The text's length: the string's own characters stand where the placeholder's do.
-      total += v.length - placeholder.length;
-      return placeholder;
-    }) ?? 'null';
-  if (long.length === 0 && skeleton.length <= INLINE_REPLY_LIMIT) return { kind: 'inline', text: skeleton };
-  if (skeleton.length + total <= INLINE_REPLY_LIMIT) return { kind: 'inline', text: JSON.stringify(value ?? null) ?? 'null' };
+  let length = 0;
+  let skeleton: string;
+  try {
+    skeleton =
+      JSON.stringify(value ?? null, (_key, v: unknown) => {
+        if (!(v instanceof StreamedText) && (typeof v !== 'string' || v.length < LONG_STRING)) return v;
+        let index = indexOf.get(v);
+        if (index === undefined) {
+          index = long.push(v) - 1;
+          indexOf.set(v, index);
+        }
+        const placeholder = `${marker}${index}`;
+        // The text's own characters stand where the placeholder's do.
+        length += v.length - placeholder.length;
+        return placeholder;
+      }) ?? 'null';
+  } catch (e) {
+    discardAll(long);
+    throw e;
+  }
   const placeholder = new RegExp(`"${marker}(\\d+)"`, 'g');
+  if (long.length === 0 && skeleton.length <= INLINE_REPLY_LIMIT) return { kind: 'inline', text: skeleton };
+  if (skeleton.length + length <= INLINE_REPLY_LIMIT) {
+    const texts: string[] = [];
+    try {
+      for (const t of long) texts.push(typeof t === 'string' ? t : await t.text());
+    } catch {
+      discardAll(long);
+      return failed(failure);
+    }
+    return { kind: 'inline', text: skeleton.replace(placeholder, (_m, i: string) => JSON.stringify(texts[Number(i)])) };
+  }
+  const json = long.map((t) => typeof t === 'string' && !isWellFormed(t));
+  const texts = long.map((t, i): [number, 0 | 1] => [json[i] ? jsonLength(t as string, piece) : t.length, json[i] ? 1 : 0]);
+  // The page reads the whole body as one text.
+  if (texts.reduce((sum, [n]) => sum + n, skeleton.length) > constants.MAX_STRING_LENGTH) {
+    discardAll(long);
+    return failed(failure);
+  }
   return {
     kind: 'large',
-    json: true,
-    *pieces() {
-      let last = 0;
-      for (const m of skeleton.matchAll(placeholder)) {
-        yield `${skeleton.slice(last, m.index)}"`;
-        yield* jsonStringPieces(long[Number(m[1])]!, piece);
-        yield '"';
-        last = m.index + m[0].length;
+    layout: { marker, skeleton: skeleton.length, texts, failure: failure ?? null },
+    async *pieces() {
+      try {
+        yield* textPieces(skeleton, piece);
+        for (let i = 0; i < long.length; i++) yield* piecesOf(long[i]!, json[i]!, piece);
+      } finally {
+        discardAll(long);
       }
-      yield skeleton.slice(last);
     },
+    discard: () => discardAll(long),
   };
 }

@@ -38,7 +38,7 @@ export class ReplyServer {
   private server: http.Server | undefined;
   private starting: Promise<string> | undefined;
   private readonly key = randomBytes(24).toString('base64url');
-  private readonly bodies = new OneTimeReplies<LargeReply>(HANDOVER_MS);
+  private readonly bodies = new OneTimeReplies<LargeReply>(HANDOVER_MS, (reply) => reply.discard());
   private static readonly READER = { frame: {}, origin: '' };
 
   /** Makes the reply readable once, for a short while. */
@@ -86,16 +86,25 @@ export class ReplyServer {
       res.writeHead(404, { 'content-length': '0' }).end();
       return;
     }
-    res.writeHead(200, { 'content-type': `${reply.json ? 'application/json' : 'text/plain'}; charset=utf-8`, 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    const pieces = reply.pieces()[Symbol.asyncIterator]();
+    let next = pieces.next();
     try {
-      for (const piece of reply.pieces()) {
-        if (res.destroyed) return;
-        if (!res.write(piece, 'utf8')) await drained(res);
+      for (let piece = await next; !piece.done && !res.destroyed; piece = await next) {
+        const flowing = res.write(piece.value, 'utf8');
+        // The next piece is made while this one drains; its failure is taken up at the loop's await.
+        next = pieces.next();
+        next.catch(() => undefined);
+        if (!flowing) await drained(res);
       }
-      res.end();
+      if (!res.destroyed) res.end();
     } catch (e) {
       log.debug(`reply server: reply not written: ${String(e)}`);
       res.destroy();
+    } finally {
+      // A reply left unfinished still frees what it holds.
+      await next.catch(() => undefined);
+      await pieces.return?.(undefined);
     }
   }
 }

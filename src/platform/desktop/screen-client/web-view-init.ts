@@ -6,7 +6,10 @@
  * for the app, reports console output, and makes camera and microphone
  * requests wait for the app's answer.
  */
-export function webViewInit(names: { binding: string; plainPrefix: string; largePayloadPaths: boolean }): void {
+export function webViewInit(
+  names: { binding: string; plainPrefix: string; largePayloadPaths: boolean },
+  assembleParkedReply: (layout: { marker: string; skeleton: number; texts: [number, 0 | 1][] }, body: string) => unknown,
+): void {
   if (window.top === window) return;
   const w = window as unknown as Record<string, unknown>;
   const ownDocument = window.parent === window.top;
@@ -29,12 +32,15 @@ export function webViewInit(names: { binding: string; plainPrefix: string; large
   if (bridged) {
     // Taken before the page's scripts run, so that no wrapper of theirs sees a reply's address.
     const fetchOnce = window.fetch.bind(window);
-    /** A large reply is parked by the host for one read at the address after a leading U+0000 (JSON) or U+0001 (a bare text); JSON text begins with neither. */
+    /** A large reply is parked by the host for one read; its binding reply is U+0000 (which no JSON text begins with) and the read's address and layout as JSON. */
     const replyOf = (reply: unknown): Promise<unknown> => {
       if (typeof reply !== 'string') return Promise.resolve(null);
-      const mark = reply.charCodeAt(0);
-      if (mark > 1) return Promise.resolve(JSON.parse(reply) as unknown);
-      return fetchOnce(reply.slice(1), { cache: 'no-store', credentials: 'omit' }).then((r) => (r.ok ? (mark === 0 ? (r.json() as Promise<unknown>) : r.text()) : null));
+      if (reply.charCodeAt(0) !== 0) return Promise.resolve(JSON.parse(reply) as unknown);
+      const parked = JSON.parse(reply.slice(1)) as { at: string; marker: string; skeleton: number; texts: [number, 0 | 1][]; failure: unknown };
+      return fetchOnce(parked.at, { cache: 'no-store', credentials: 'omit' })
+        .then((r) => (r.ok ? r.text() : Promise.reject(new Error('reply not read'))))
+        .then((body) => assembleParkedReply(parked, body))
+        .catch(() => parked.failure);
     };
     // Replies settle in the order the host sent them, however long a parked one takes to read.
     let settled: Promise<unknown> = Promise.resolve();
