@@ -1,6 +1,7 @@
 import type { Base64Port } from '../platform/crypto.js';
 import { baseName, type FileSystem } from '../platform/file-system.js';
 import { log } from '../platform/log.js';
+import { StreamedReply, StreamedText } from '../platform/streamed-text.js';
 import type { DocumentPicker, ImagePicker } from '../platform/pickers.js';
 import { BridgeFieldError, describeError, isJsonObject } from '../webhost/bridge/index.js';
 import { selectionMimeType } from './file-mime-table.js';
@@ -8,8 +9,8 @@ import { readDataUrl } from './store-paths.js';
 
 export interface SelectedFile {
   name: string;
-  /** A data URL of the whole file. */
-  base64: string;
+  /** A data URL of the whole file; a long one read from the file as it is sent. */
+  base64: string | StreamedText;
   size: number;
   mimeType: string;
 }
@@ -32,6 +33,9 @@ export interface FileSelectorDeps {
   fileSystem: FileSystem;
   base64: Base64Port;
 }
+
+/** The error of a selection whose file failed or changed while it was sent. */
+export const FILE_CHANGED_WHILE_SENT = 'the file could not be read whole while it was sent';
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -69,8 +73,16 @@ export function customTypesOf(extensions: readonly string[]): string[] {
 export class FileSelector {
   constructor(private readonly deps: FileSelectorDeps) {}
 
-  /** `handle` bound, for registering as the "selectFile" JavaScript handler. */
-  readonly handler = (args: readonly unknown[]): Promise<SelectFileResult> => this.handle(args);
+  /**
+   * `handle` bound, for registering as the "selectFile" JavaScript handler.
+   * A file that fails or changes while it is sent gives the page the error
+   * object instead of a wrong text.
+   */
+  readonly handler = async (args: readonly unknown[]): Promise<SelectFileResult | StreamedReply> => {
+    const result = await this.handle(args);
+    if (!result.files.some((file) => file.base64 instanceof StreamedText)) return result;
+    return new StreamedReply(result, { files: [], error: FILE_CHANGED_WHILE_SENT });
+  };
 
   /** The handler itself: the call's argument list in, the result object out. */
   async handle(args: readonly unknown[]): Promise<SelectFileResult> {

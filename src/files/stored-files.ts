@@ -1,4 +1,5 @@
 import { log } from '../platform/log.js';
+import type { StreamedText } from '../platform/streamed-text.js';
 import { defaultNameSource, readDataUrl, type NameSource, type StoreDeps } from './store-paths.js';
 
 /** The log lines of a delete: the removed full path, or the failure. */
@@ -23,7 +24,8 @@ export abstract class StoredFiles {
 
   abstract contentTypeOf(path: string): string;
 
-  async readAsDataUrl(path: string): Promise<string | undefined> {
+  /** A long data URL is a streamed text, read from the file as it is sent. */
+  async readAsDataUrl(path: string): Promise<string | StreamedText | undefined> {
     const fullPath = await this.resolve(path);
     if (fullPath === undefined) return undefined;
     return (await readDataUrl(this.deps.fileSystem, this.deps.base64, fullPath, this.contentTypeOf(fullPath))).dataUrl;

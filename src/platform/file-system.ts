@@ -1,3 +1,5 @@
+import type { StreamedText } from './streamed-text.js';
+
 /** The file system and the app's standard directories. Paths use "/" separators. */
 export interface FileStat {
   size: number;
@@ -16,13 +18,14 @@ export interface FileWriter {
 
 /** A whole file as a data URL ("data:" + type + ";base64," + its base64), and its length in bytes. */
 export interface FileDataUrl {
-  dataUrl: string;
+  /** A long one may be a streamed text, read from the file when it is sent. */
+  dataUrl: string | StreamedText;
   size: number;
 }
 
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
-  /** The file as a data URL, where the platform can make one without holding the bytes and their text at once. */
+  /** The file as a data URL, where the platform can make one without holding the bytes and their whole text. */
   readDataUrl?(path: string, contentType: string): Promise<FileDataUrl>;
   readText(path: string): Promise<string>;
   /** Writes the whole file atomically: a failed write leaves no partial file. */

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_CHANGED_WHILE_SENT } from '../../src/files/file-selector.js';
+import { selectionMimeType } from '../../src/files/file-mime-table.js';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 import { ScriptedPickers } from '../../src/platform/desktop/scripted-pickers.js';
 import { nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';
@@ -66,6 +68,59 @@ describe('large payloads between the page and the shell', () => {
       readSame: true,
       readType: 'string',
     });
+  });
+
+  it('give each picked file as the data URL of its bytes, on either side of the stream threshold and of the read pieces', async () => {
+    // Data URLs up to 256 KiB are made at once (196587 bytes is the last such file); reads go 786432 bytes at a time.
+    const sizes = [0, 1, 2, 196587, 196588, 786432, 786434, 2 * 786432 + 2];
+    const folder = path.join(t.dataDir, 'picker', 'documents');
+    await mkdir(folder, { recursive: true });
+    const files = await Promise.all(
+      sizes.map(async (size, i) => {
+        const file = path.join(folder, `f${i}.pdf`);
+        const bytes = randomBytes(size);
+        await writeFile(file, bytes);
+        return { file, dataUrl: `data:${selectionMimeType(file)};base64,${bytes.toString('base64')}` };
+      }),
+    );
+    pickers.pick(...files.map((f) => f.file));
+    const outcome = await frame.evaluate(async (expected) => {
+      const bridge = (window as unknown as { nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<{ files: { size: number; base64: unknown }[] }> } }).nativeBridge;
+      const r = await bridge.callHandler('selectFile', { from: 'file', multiple: true });
+      return r.files.map((f, i) => [f.size, typeof f.base64, f.base64 === expected[i]]);
+    }, files.map((f) => f.dataUrl));
+    expect(outcome).toEqual(sizes.map((size) => [size, 'string', true]));
+  });
+
+  it('give the failure reply, not another text, for a file that changes while it is sent', async () => {
+    const file = path.join(t.dataDir, 'picker', 'documents', 'changing.pdf');
+    await mkdir(path.dirname(file), { recursive: true });
+    const size = 2 * MiB;
+    await writeFile(file, randomBytes(size));
+    // Changed long ago, so that writing it now gives it a new time of change.
+    await utimes(file, 1_000_000, 1_000_000);
+    const cached = (await callHandler(frame, 'main', { action: 'saveFileToCache', data: 'data:application/pdf;base64,QUJD', type: 'file' })) as string;
+    const line = t.log.console.find((l) => l.startsWith('文件已缓存：') && l.endsWith(path.basename(cached)))!;
+    const cachedFile = line.slice('文件已缓存：'.length);
+    await writeFile(cachedFile, randomBytes(size));
+    await utimes(cachedFile, 1_000_000, 1_000_000);
+    let changing = file;
+    // Just before the page reads its reply, the file is written over in place.
+    const change = async (route: Route) => {
+      await writeFile(changing, randomBytes(size));
+      return route.fallback();
+    };
+    const context = t.app.host.context;
+    await context.route(isParkedReply, change);
+    try {
+      pickers.pick(file);
+      expect(await callHandler(frame, 'selectFile', { from: 'file' })).toEqual({ files: [], error: FILE_CHANGED_WHILE_SENT });
+      changing = cachedFile;
+      expect(await callHandler(frame, 'main', { action: 'getCacheFileBase64', data: cached })).toBeNull();
+    } finally {
+      await context.unroute(isParkedReply, change);
+    }
+    expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
   });
 
   it('answers a reply address once, and only to the document that made the call', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileStat, FileSystem, FileWriter, StandardDirectories } from '../file-system.js';
-import { readFileDataUrl } from './file-data-url.js';
+import { openFileDataUrl } from './file-data-url.js';
 
 function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -17,7 +17,7 @@ export const nodeFileSystem: FileSystem = {
     return fs.readFile(p, 'utf8');
   },
   readDataUrl(p, contentType) {
-    return readFileDataUrl(p, contentType);
+    return openFileDataUrl(p, contentType);
   },
   async writeFile(p, data) {
     const tmp = tempPathFor(p);
