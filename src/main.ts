@@ -3,6 +3,8 @@ import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.
 import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
 import { escapeControls } from './platform/log.js';
 import { compileCacheFolder, installCompileCache } from './platform/desktop/module-compile-cache.js';
+import { findChromium, hasDisplay } from './platform/desktop/chromium-launch.js';
+import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './platform/desktop/early-chromium.js';
 
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
 const compileCache = installCompileCache(compileCacheFolder());
@@ -17,6 +19,18 @@ function endProcess(end: ScreenEnd): never {
   process.exit(0);
 }
 
+/** The screen's Chromium started as the last start recorded, before the browser driver has loaded; a debugging port is left to the driver. */
+function earlyScreen(chromium: string | undefined, headless: boolean | undefined, remoteDebuggingPort: number | undefined): EarlyLaunch | undefined {
+  if (remoteDebuggingPort !== undefined) return undefined;
+  let executable: string;
+  try {
+    executable = findChromium(chromium, process.env);
+  } catch {
+    return undefined; // said by the launch itself
+  }
+  return startEarlyChromium(executable, headless ?? !hasDisplay(process.env), screenLaunchPlanFile());
+}
+
 async function main(): Promise<void> {
   let options;
   try {
@@ -29,9 +43,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
+  const early = earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
   // The browser comes up while the rest of the app loads: the screen host first, the app after it.
   const { launchScreenBrowser } = await import('./platform/desktop/desktop-host.js');
-  const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort });
+  const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early });
   browser.browser.catch(() => {});
   const [{ startDesktopApp }, { DEFAULT_MIRROR_PORT }] = await Promise.all([import('./platform/desktop/desktop-app.js'), import('./platform/desktop/screen-mirror.js')]);
   // Only a headless host serves the mirror; the port here is its default.

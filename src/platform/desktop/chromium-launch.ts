@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
+import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from './early-chromium.js';
 
 // Required, not imported: an import of this CommonJS library has Node scan all of
-// its code for export names first, about 100 ms of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// its code for export names first, about 100 ms of every start. Loaded on the first
+// launch, so that an early Chromium can be started before it.
+let driver: typeof import('playwright-core') | undefined;
+const chromiumDriver = () => (driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
 
 /** Thrown when no Chromium executable can be found; its message is one line saying what to install. */
 export class ChromiumNotFoundError extends Error {
@@ -58,6 +61,8 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The phone screen's size, for the app window of a headed browser. */
   windowSize?: WindowSize;
+  /** The command's own start: an early Chromium to take over, and where to record how this one starts. */
+  early?: EarlyLaunch;
 }
 
 /** Whether the machine has a camera and a sound capture device of its own (Linux device nodes). */
@@ -110,6 +115,14 @@ export function appWindowOf(browser: Browser): BrowserContext | undefined {
  * browser of one app window, opened with it in the default context.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+  const { early } = options;
+  if (!early) return launchDriven(options);
+  const plan = { driverVersion: driverVersion(), executable: options.executablePath, headless: options.headless };
+  return (await launchWithEarlyChromium(early, plan, () => launchDriven(options))).value;
+}
+
+async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
+  const chromium = chromiumDriver();
   const common = { executablePath: options.executablePath, env: options.env ?? process.env };
   if (options.headless) return chromium.launch({ ...common, headless: true, args: chromiumArgs(options) });
   const profile = await mkdtemp(path.join(tmpdir(), 'orlenta-screen-'));

@@ -7,6 +7,7 @@ import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
 import type { UiApp } from '../ui/ui-app.js';
 import { appWindowOf, findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
 import { fitWindow } from './app-window.js';
+import type { EarlyLaunch } from './early-chromium.js';
 import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
@@ -29,6 +30,8 @@ export interface DesktopHostOptions {
   browser?: ScreenBrowser;
   /** Benchmarks only: large bridge payloads whole through the debugging channel too, as before. */
   largePayloadsThroughChannel?: boolean;
+  /** The command's start: a Chromium it started before loading the driver, and where to record how the screen starts. */
+  early?: EarlyLaunch;
 }
 
 export interface ScreenBrowser {
@@ -45,7 +48,7 @@ export function launchScreenBrowser(options: Omit<DesktopHostOptions, 'assets' |
   const headless = options.headless ?? !hasDisplay(env);
   try {
     const executablePath = findChromium(options.chromiumPath, env);
-    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE }), headless };
+    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early }), headless };
   } catch (error) {
     return { browser: Promise.reject(error), headless };
   }

@@ -16,13 +16,16 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'compile-cache-'));
   cacheDir = join(dir, 'cache');
   // The hook changes the loader of the whole process: each start is a process of its own, as a real start is.
-  const source = await readFile(new URL('./module-compile-cache.ts', import.meta.url), 'utf8');
-  const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
-  await writeFile(join(dir, 'module-compile-cache.mjs'), outputText);
+  await writeFile(join(dir, 'package.json'), '{ "type": "module" }');
+  for (const name of ['module-compile-cache', 'user-cache-folder']) {
+    const source = await readFile(new URL(`./${name}.ts`, import.meta.url), 'utf8');
+    const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
+    await writeFile(join(dir, `${name}.js`), outputText);
+  }
   await writeFile(
     join(dir, 'start.mjs'),
     `import { createRequire } from 'node:module';
-import { installCompileCache } from './module-compile-cache.mjs';
+import { installCompileCache } from './module-compile-cache.js';
 const cache = installCompileCache(${JSON.stringify(cacheDir)});
 const { pad, ...loaded } = createRequire(import.meta.url)('./big.cjs');
 cache.save();

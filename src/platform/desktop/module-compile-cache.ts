@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { userCacheFolder } from './user-cache-folder.js';
 
 /** What Node's CommonJS loader has and its published types leave out. */
 interface CommonJsModule {
@@ -40,8 +40,7 @@ export interface CompileCache {
 
 /** The user's cache folder for this Node (its V8 takes only code that it made itself). */
 export function compileCacheFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');
-  return path.join(base, 'orlenta-shell', 'code-cache', `${process.version}-${process.arch}`);
+  return path.join(userCacheFolder(env), 'code-cache', `${process.version}-${process.arch}`);
 }
 
 /**

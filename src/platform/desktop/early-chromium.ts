@@ -1,0 +1,216 @@
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { userCacheFolder } from './user-cache-folder.js';
+
+/**
+ * How the browser driver last started the screen's Chromium: enough to start
+ * the same process again before the driver has even loaded.
+ */
+export interface ScreenLaunchPlan {
+  /** The driver's version, whose own flags are in `args`. */
+  driverVersion: string;
+  executable: string;
+  headless: boolean;
+  /** Every argument but the profile folder, which is new each start. */
+  args: string[];
+}
+
+export function readScreenLaunchPlan(json: unknown): ScreenLaunchPlan | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { driverVersion, executable, headless, args } = json as Record<string, unknown>;
+  if (typeof driverVersion !== 'string' || typeof executable !== 'string' || typeof headless !== 'boolean') return undefined;
+  if (!Array.isArray(args) || !args.every((a): a is string => typeof a === 'string')) return undefined;
+  return { driverVersion, executable, headless, args };
+}
+
+export function writeScreenLaunchPlan(plan: ScreenLaunchPlan): unknown {
+  return { driverVersion: plan.driverVersion, executable: plan.executable, headless: plan.headless, args: [...plan.args] };
+}
+
+/** The installed browser driver's version. */
+export function driverVersion(): string {
+  const file = createRequire(import.meta.url).resolve('playwright-core/package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+export function loadScreenLaunchPlan(file: string): ScreenLaunchPlan | undefined {
+  try {
+    return readScreenLaunchPlan(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveScreenLaunchPlan(file: string, plan: ScreenLaunchPlan): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(temporary, JSON.stringify(writeScreenLaunchPlan(plan)), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** Where the command records how the screen's Chromium started. */
+export function screenLaunchPlanFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(userCacheFolder(env), 'screen-launch.json');
+}
+
+/**
+ * The command's start of the screen's Chromium, before anything else loads,
+ * when the last start's plan fits this one's browser and driver.
+ */
+export function startEarlyChromium(executable: string, headless: boolean, planFile: string, env: NodeJS.ProcessEnv = process.env): EarlyLaunch {
+  const plan = loadScreenLaunchPlan(planFile);
+  let fits = false;
+  try {
+    fits = plan !== undefined && plan.executable === executable && plan.headless === headless && plan.driverVersion === driverVersion();
+  } catch {
+    fits = false;
+  }
+  return { planFile, early: fits ? spawnEarlyChromium(plan!, env) : undefined };
+}
+
+/** A Chromium started from a plan, waiting for the driver to take it over. */
+export interface EarlyChromium {
+  readonly plan: ScreenLaunchPlan;
+  readonly child: ChildProcess;
+  readonly env: NodeJS.ProcessEnv;
+  /** Its profile folder, removed when the process ends. */
+  readonly profile: string;
+}
+
+/** What a launch may do with an early browser: take it over, and record how it started for the next start. */
+export interface EarlyLaunch {
+  planFile: string;
+  early?: EarlyChromium;
+}
+
+const PROFILE_ARG = '--user-data-dir=';
+const PIPE_ARG = '--remote-debugging-pipe';
+/** The driver's own way: its two pipes on descriptors 3 and 4, the process leading a group of its own. */
+const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
+
+/**
+ * Starts the screen's Chromium as the plan says, talking over its pipes only
+ * (no debugging port that any program on the machine could reach).
+ */
+export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEnv = process.env): EarlyChromium | undefined {
+  // A headed screen's profile is its window's, which a browser not taken over would hold locked.
+  if (!plan.headless || !plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
+  let profile: string | undefined;
+  try {
+    profile = mkdtempSync(path.join(os.tmpdir(), 'orlenta-screen-'));
+    const child = childProcess.spawn(plan.executable, withProfile(plan.args, profile), { detached: true, env, stdio: [...PIPE_STDIO] });
+    child.on('error', () => {});
+    const early = { plan, child, env, profile };
+    // Nothing else may outlive the app: a browser never taken over, or one the process leaves behind, goes with it.
+    const onExit = () => endEarly(early);
+    process.once('exit', onExit);
+    child.once('close', () => {
+      process.removeListener('exit', onExit);
+      rmSync(early.profile, { recursive: true, force: true });
+    });
+    return early;
+  } catch {
+    if (profile) rmSync(profile, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+/** Kills an early browser and removes its profile. */
+export function endEarly(early: EarlyChromium): void {
+  const { child } = early;
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(early.profile, { recursive: true, force: true });
+}
+
+function withProfile(args: string[], profile: string): string[] {
+  // Where the driver put its profile folder, so that a startup page stays the last argument.
+  const at = args.indexOf(PIPE_ARG);
+  return [...args.slice(0, at), `${PROFILE_ARG}${profile}`, ...args.slice(at)];
+}
+
+function withoutProfile(args: readonly string[]): string[] {
+  return args.filter((a) => !a.startsWith(PROFILE_ARG));
+}
+
+function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+export interface LaunchOutcome<T> {
+  value: T;
+  /** Whether the driver took over the early browser instead of starting its own. */
+  adopted: boolean;
+}
+
+/**
+ * Runs a launch of the driver and watches for the one process spawn that
+ * starts the screen's Chromium: the arguments are recorded as the next start's
+ * plan, and when they, the environment and the pipes are exactly what the
+ * early browser was started with, the driver gets that running process
+ * instead of a new one. Anything else is left to the driver, and an early
+ * browser that was not taken is ended. This leans on the driver spawning
+ * through `child_process.spawn`, looked up when it launches, with its pipes on
+ * descriptors 3 and 4 (as playwright-core 1.66 does); a driver that does
+ * otherwise just starts its own browser.
+ */
+export async function launchWithEarlyChromium<T>(
+  launch: EarlyLaunch,
+  plan: Omit<ScreenLaunchPlan, 'args'>,
+  start: () => Promise<T>,
+): Promise<LaunchOutcome<T>> {
+  const { early } = launch;
+  const realSpawn = childProcess.spawn;
+  let adopted = false;
+  let seen: string[] | undefined;
+  const watching = function (this: unknown, command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess {
+    if (command === plan.executable && Array.isArray(args) && args.includes(PIPE_ARG)) {
+      childProcess.spawn = realSpawn;
+      seen = withoutProfile(args);
+      if (early && canAdopt(early, plan, seen, options)) {
+        adopted = true;
+        return early.child;
+      }
+      if (early) endEarly(early);
+    }
+    // eslint-disable-next-line prefer-rest-params
+    return (realSpawn as (...a: unknown[]) => ChildProcess).apply(this, arguments as unknown as unknown[]);
+  };
+  childProcess.spawn = watching as typeof childProcess.spawn;
+  try {
+    const value = await start();
+    if (seen) {
+      const next = { ...plan, args: seen };
+      const known = loadScreenLaunchPlan(launch.planFile);
+      if (!known || JSON.stringify(writeScreenLaunchPlan(known)) !== JSON.stringify(writeScreenLaunchPlan(next))) saveScreenLaunchPlan(launch.planFile, next);
+    }
+    return { value, adopted };
+  } finally {
+    if (childProcess.spawn === watching) childProcess.spawn = realSpawn;
+    if (early && !adopted) endEarly(early);
+  }
+}
+
+function canAdopt(early: EarlyChromium, plan: Omit<ScreenLaunchPlan, 'args'>, args: string[], options: SpawnOptions | undefined): boolean {
+  const { child } = early;
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return false;
+  if (early.plan.executable !== plan.executable || early.plan.headless !== plan.headless) return false;
+  if (JSON.stringify(withoutProfile(early.plan.args)) !== JSON.stringify(args)) return false;
+  const stdio = options?.stdio;
+  if (!Array.isArray(stdio) || JSON.stringify(stdio) !== JSON.stringify(PIPE_STDIO)) return false;
+  if (options?.detached !== true || options.cwd !== undefined || options.shell) return false;
+  return sameEnv(options.env ?? process.env, early.env);
+}

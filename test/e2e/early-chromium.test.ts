@@ -1,0 +1,105 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from '../../src/platform/desktop/chromium-launch.js';
+import {
+  loadScreenLaunchPlan,
+  readScreenLaunchPlan,
+  startEarlyChromium,
+  type EarlyChromium,
+  type ScreenLaunchPlan,
+} from '../../src/platform/desktop/early-chromium.js';
+
+const executablePath = findChromium();
+let dir: string;
+let planFile: string;
+let browser: Browser | undefined;
+let early: EarlyChromium | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'early-chromium-'));
+  planFile = path.join(dir, 'cache', 'screen-launch.json');
+});
+afterEach(async () => {
+  await browser?.close().catch(() => {});
+  browser = undefined;
+  if (early?.child.exitCode === null && early.child.signalCode === null) early.child.kill('SIGKILL');
+  early = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const running = (e: EarlyChromium) => e.child.exitCode === null && e.child.signalCode === null;
+const ended = (e: EarlyChromium) => new Promise<void>((resolve) => (running(e) ? e.child.once('exit', () => resolve()) : resolve()));
+
+/** A launch as the command makes it: the early browser it started, and the plan file to record. */
+async function launch(): Promise<Browser> {
+  const start = startEarlyChromium(executablePath, true, planFile);
+  early = start.early;
+  browser = await launchChromium({ executablePath, headless: true, early: start });
+  return browser;
+}
+
+async function works(b: Browser): Promise<void> {
+  const page = await b.newPage();
+  expect(await page.evaluate('6 * 7')).toBe(42);
+}
+
+describe('an early Chromium for the screen', () => {
+  it('is started from the plan the last launch recorded, and the driver takes it over and ends it on close', async () => {
+    await works(await launch());
+    expect(early).toBeUndefined();
+    const plan = loadScreenLaunchPlan(planFile);
+    expect(plan).toMatchObject({ executable: executablePath, headless: true, args: expect.arrayContaining(['--remote-debugging-pipe', '--headless']) });
+    expect(plan!.args.some((a) => a.startsWith('--user-data-dir') || a.startsWith('--remote-debugging-port'))).toBe(false);
+    await browser!.close();
+
+    const b = await launch();
+    const taken = early!;
+    // Taken over: the early process is the browser, so it still runs and serves the driver.
+    expect(running(taken)).toBe(true);
+    await works(b);
+    await b.close();
+    await ended(taken);
+    await expect.poll(() => existsSync(taken.profile)).toBe(false);
+  });
+
+  it('is ended, and the driver starts its own, when the plan no longer fits what the driver asks for', async () => {
+    await (await launch()).close();
+    const plan = loadScreenLaunchPlan(planFile)!;
+    writeFileSync(planFile, JSON.stringify({ ...plan, args: ['--lang=fr', ...plan.args] } satisfies ScreenLaunchPlan));
+    const b = await launch();
+    const stale = early!;
+    await expect.poll(() => running(stale)).toBe(false);
+    await expect.poll(() => existsSync(stale.profile)).toBe(false);
+    await works(b);
+    // and the plan is recorded anew
+    expect(loadScreenLaunchPlan(planFile)).toEqual(plan);
+  });
+
+  it('is not started for a plan of another driver version or browser, nor for one that opens a debugging port', async () => {
+    await (await launch()).close();
+    const plan = loadScreenLaunchPlan(planFile)!;
+    const others: ScreenLaunchPlan[] = [
+      { ...plan, driverVersion: '0.0.1' },
+      { ...plan, executable: '/bin/true' },
+      { ...plan, headless: false },
+      { ...plan, args: [...plan.args, '--remote-debugging-port=9222'] },
+    ];
+    for (const other of others) {
+      writeFileSync(planFile, JSON.stringify(other));
+      expect(startEarlyChromium(executablePath, true, planFile).early, JSON.stringify(other).slice(0, 80)).toBeUndefined();
+    }
+  });
+
+  it('reads only whole plans', () => {
+    const good = { driverVersion: '1', executable: '/usr/bin/chromium', headless: true, args: ['--a'] };
+    expect(readScreenLaunchPlan(good)).toEqual(good);
+    for (const bad of [null, 'x', { ...good, args: [1] }, { ...good, headless: 'yes' }, { ...good, executable: undefined }, { ...good, args: '--a' }]) {
+      expect(readScreenLaunchPlan(bad)).toBeUndefined();
+    }
+    writeFileSync(path.join(dir, 'torn.json'), '{"driverVersion":');
+    expect(loadScreenLaunchPlan(path.join(dir, 'torn.json'))).toBeUndefined();
+  });
+});
