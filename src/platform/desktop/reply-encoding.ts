@@ -121,9 +121,9 @@ export async function encodeReply(reply: unknown, piece = PIECE): Promise<Encode
     discardAll(long);
     throw e;
   }
-  const placeholder = new RegExp(`"${marker}(\\d+)"`, 'g');
   if (long.length === 0 && skeleton.length <= INLINE_REPLY_LIMIT) return { kind: 'inline', text: skeleton };
   if (skeleton.length + length <= INLINE_REPLY_LIMIT) {
+    const placeholder = new RegExp(`"${marker}(\\d+)"`, 'g');
     const texts: string[] = [];
     try {
       for (const t of long) texts.push(typeof t === 'string' ? t : await t.text());
