@@ -215,7 +215,8 @@ async function main(): Promise<void> {
       const parked = await measure([kind, String(size), 'parked'], runs);
       const channel = await measure([kind, String(size), 'channel'], runs);
       const ratio = parked.ok && fetchPeer.ok ? `${(parked.ms / fetchPeer.ms).toFixed(2)}× the fetch (bound 2×)` : '';
-      console.log(`  reply ${kind.padEnd(19)} ${cell(parked).padStart(8)}, growth ${growth(parked, size)}  ${ratio}; previous transport ${cell(channel)}, growth ${growth(channel, size)}`);
+      const load = `load average ${os.loadavg()[0]!.toFixed(1)}`;
+      console.log(`  reply ${kind.padEnd(19)} ${cell(parked).padStart(8)}, growth ${growth(parked, size)}  ${ratio}; previous transport ${cell(channel)}, growth ${growth(channel, size)}; ${load}`);
     }
     const upload = await measure(['upload', String(size), 'parked'], runs);
     console.log(`  page uploads the same data URL over loopback: ${cell(upload)}`);
