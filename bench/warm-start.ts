@@ -25,7 +25,8 @@ import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
 import { median } from './bench-support.js';
 
-const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'main.js');
+// The installed command's entry point (the bundle of the built one).
+const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'platform', 'desktop', 'command.js');
 
 /** The page reports its load event's wall-clock time, so that no debugging client needs to attach to either run. */
 const loadBeacon = (beacon: string): string =>

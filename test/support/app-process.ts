@@ -1,15 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import ts from 'typescript';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 
+const run = promisify(execFile);
+
 /**
  * The shell as a person starts it: its own Node process running the real
- * entry point, transpiled as it is into a folder that links the project's
- * assets and packages.
+ * entry point, transpiled as it is and bundled as the installed command, in a
+ * folder that links the project's assets and packages.
  */
 export interface AppBuild {
   readonly main: string;
@@ -39,7 +42,10 @@ export async function buildAppForProcess(): Promise<AppBuild> {
       await writeFile(out, outputText);
     }
   }
-  return { main: path.join(root, 'src', 'main.js'), remove: () => rm(root, { recursive: true, force: true }) };
+  // Bundled as the installed command is.
+  const main = path.join(root, 'src', 'platform', 'desktop', 'command.js');
+  await run(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'bundle-command.js'), path.join(root, 'src', 'main.js'), main], { cwd: PROJECT_ROOT });
+  return { main, remove: () => rm(root, { recursive: true, force: true }) };
 }
 
 export interface AppProcess {
