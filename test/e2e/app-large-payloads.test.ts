@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Frame, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Request, Route, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_CHANGED_WHILE_SENT } from '../../src/files/file-selector.js';
 import { selectionMimeType } from '../../src/files/file-mime-table.js';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
@@ -121,6 +121,36 @@ describe('large payloads between the page and the shell', () => {
       await context.unroute(isParkedReply, change);
     }
     expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+  });
+
+  it('send long arguments over one socket per call, beside the debugging channel, and start calls in the order they came', async () => {
+    const accepted = vi.spyOn(t.app.host.webViewEngine, 'acceptUpload');
+    let reported = 0;
+    const onSocket = (socket: WebSocket): void => void socket.on('framesent', (f) => (reported += f.payload.length));
+    t.app.host.page.on('websocket', onSocket);
+    try {
+      const outcome = await frame.evaluate(`(async () => {
+        const bridge = window.nativeBridge;
+        const big = (${MAKE_TEXT})(${3 * MiB});
+        // Not awaited: the read starts after the write, as when the text came with the call.
+        const [wrote, read] = await Promise.all([bridge.callHandler('setSharedStorage', 'ordered', big), bridge.callHandler('getSharedStorage', 'ordered')]);
+        // A made-up ticket handed to the screen reaches nothing.
+        const forged = await new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (e) => resolve(e.data);
+          window.top.postMessage({ bridgeUpload: { url: 'ws://' + location.host + '/.bridge-upload/AAAAAAAAAAAAAAAA.' + 'B'.repeat(32), long: ['x'] } }, '*', [channel.port2]);
+        });
+        return { wrote, same: read === big, forged };
+      })()`);
+      expect(outcome).toEqual({ wrote: 'success', same: true, forged: expect.any(Number) });
+      expect((outcome as { forged: number }).forged).not.toBe(1000);
+      // The call's strings and the forged attempt; the debugging client saw no socket at all.
+      expect(accepted).toHaveBeenCalledTimes(2);
+      expect(reported).toBe(0);
+    } finally {
+      accepted.mockRestore();
+      t.app.host.page.off('websocket', onSocket);
+    }
   });
 
   it('answers a reply address once, and only to the document that made the call', async () => {

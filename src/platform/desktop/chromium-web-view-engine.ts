@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { BrowserContext, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { log } from '../log.js';
 import { plainReply } from '../streamed-text.js';
@@ -11,11 +13,13 @@ import type {
   WebViewInstance,
   WebViewOptions,
 } from '../web-view.js';
+import { ArgumentUploads, UPLOAD_PIECE_UNITS } from './argument-uploads.js';
 import { netErrorCode } from './chromium-net-errors.js';
 import { OneTimeReplies } from './one-time-replies.js';
 import { encodeReply, type LargeReply } from './reply-encoding.js';
 import { ReplyServer } from './reply-server.js';
 import { assembleParkedReply } from './screen-client/parked-reply.js';
+import { uploadRelayInit } from './screen-client/upload-relay-init.js';
 import { webViewInit } from './screen-client/web-view-init.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
 
@@ -65,6 +69,8 @@ function decodeResult(value: unknown): unknown {
 const PARKED_REPLY_PATH = '/.bridge-reply/';
 /** Begins a binding reply that gives a parked reply's address and layout instead of its JSON text (JSON never begins so). */
 const PARKED_MARK = '\u0000';
+/** Marks a view frame's message to the screen document that hands it a call's long strings. */
+const UPLOAD_MESSAGE_KEY = 'bridgeUpload';
 
 /**
  * Puts each long string back where the message's marker stands for it; the
@@ -138,6 +144,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private counter = 0;
   private readonly replyServer = new ReplyServer();
   private readonly parkedReplies = new OneTimeReplies<LargeReply>(undefined, (reply) => reply.discard());
+  private uploads = new ArgumentUploads();
+  /** Settles once every call that came before has its arguments; unset while none waits for an upload. */
+  private argumentsAhead: Promise<void> | undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -148,8 +157,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   ) {}
 
   async install(): Promise<void> {
-    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths };
+    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths, screenOrigin: this.screenOrigin, uploadMessageKey: UPLOAD_MESSAGE_KEY };
+    const relay = { messageKey: UPLOAD_MESSAGE_KEY, pieceUnits: UPLOAD_PIECE_UNITS };
     await Promise.all([
+      this.context.addInitScript({ content: `(${uploadRelayInit.toString()})(${JSON.stringify(relay)});` }),
+      // The screen document is served by the interception, so its sockets to loopback ports need leave.
+      this.largePayloadPaths ? this.context.grantPermissions(['local-network-access'], { origin: this.screenOrigin }) : undefined,
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
         this.onBinding(source.frame, text, long),
       ),
@@ -164,6 +177,19 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   close(): void {
     this.parkedReplies.clear();
     this.replyServer.close();
+    this.uploads.close();
+  }
+
+  /** Long call arguments may come over a WebSocket to these loopback ports, whose upgrade requests go to `acceptUpload`. */
+  takeUploadsOn(servesPort: (port: number) => boolean): void {
+    if (!this.largePayloadPaths) return;
+    this.uploads.close();
+    this.uploads = new ArgumentUploads(servesPort, this.screenOrigin);
+  }
+
+  /** An upgrade request of one of those ports. */
+  acceptUpload(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.uploads.accept(req, socket, head);
   }
 
   /** Whether a request asks for a parked reply; only `handleRoute` may let one through. */
@@ -457,8 +483,18 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const { view, isMainFrame } = found;
     const callbacks = view.options.callbacks;
     switch (message.op) {
-      case 'call':
-        return this.callHandler(view, message, frame, { url: frame.url(), isMainFrame });
+      case 'call': {
+        const caller = { url: frame.url(), isMainFrame };
+        const turn = this.argumentsInOrder(frame, message);
+        if (turn) {
+          const strings = await turn;
+          if (!strings) return 'null';
+          if (strings.length > 0) message = JSON.parse(text, longStringReviver(text, strings)) as Record<string, unknown>;
+        }
+        return this.callHandler(view, message, frame, caller);
+      }
+      case 'upload':
+        return this.onUpload(frame, message, long);
       case 'alert':
         try {
           callbacks.onJsAlert?.(view.controller, String(message.message ?? ''));
@@ -478,6 +514,50 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       default:
         return null;
     }
+  }
+
+  /**
+   * The long strings a call waits for, in the order the calls came: a call
+   * starts only once every earlier call has its arguments, as when all came
+   * with their text. Undefined when nothing waits; resolves undefined when
+   * the strings cannot come.
+   */
+  private argumentsInOrder(frame: Frame, message: Record<string, unknown>): Promise<string[] | undefined> | undefined {
+    const lengths = message.upload;
+    const marker = message.long;
+    let own: Promise<string[]> | undefined;
+    if (Array.isArray(lengths) && typeof marker === 'string') {
+      const origin = originOf(frame.url());
+      own = origin === undefined ? Promise.reject(new Error('no origin')) : this.uploads.expect({ frame, origin }, marker, lengths as number[]);
+    }
+    const before = this.argumentsAhead;
+    if (!own && !before) return undefined;
+    const turn = (before ?? Promise.resolve()).then(() => own ?? []).then(
+      (strings) => strings,
+      (e: unknown) => {
+        log.debug(`web view: call arguments did not come: ${String(e)}`);
+        return undefined;
+      },
+    );
+    const gate = turn.then(noop);
+    this.argumentsAhead = gate;
+    void gate.then(() => {
+      if (this.argumentsAhead === gate) this.argumentsAhead = undefined;
+    });
+    return turn;
+  }
+
+  /** The calling frame asks where to send a call's long strings, or sends them through the binding. */
+  private onUpload(frame: Frame, message: Record<string, unknown>, long: unknown[]): string | null {
+    const origin = originOf(frame.url());
+    if (typeof message.long !== 'string' || origin === undefined) return null;
+    const caller = { frame, origin };
+    if (message.binding === true) {
+      this.uploads.fill(caller, message.long, long);
+      return null;
+    }
+    const ticket = this.uploads.ticket(caller, message.long);
+    return ticket.kind === 'socket' ? ticket.url : ticket.kind === 'binding' ? 'binding' : null;
   }
 
   private async callHandler(view: View, message: Record<string, unknown>, frame: Frame, caller: HandlerCaller): Promise<string> {

@@ -158,7 +158,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await pickers.ensureFolders();
     const clipboard = new HostClipboard();
     // The hosted page's server goes with the app, or it would keep the process alive.
-    const network = new NodeLoopbackNetwork();
+    const network = new NodeLoopbackNetwork((req, socket, head) => host.webViewEngine.acceptUpload(req, socket, head));
+    host.webViewEngine.takeUploadsOn((port) => network.servesPort(port));
     closers.push(() => network.closeAll());
     const preferences = new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json'));
     // Closed first on the way out: every write handed to the store is on the disk before the process may end.

@@ -18,8 +18,19 @@ function isSocketError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 
+/** Takes the WebSocket upgrade requests of every server this network runs; without it they are refused. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export class NodeLoopbackNetwork implements LoopbackNetwork {
   private readonly listening = new Set<HttpServerHandle>();
+
+  constructor(private readonly onUpgrade?: UpgradeHandler) {}
+
+  /** Whether one of this network's servers listens on `port`. */
+  servesPort(port: number): boolean {
+    for (const handle of this.listening) if (handle.port === port) return true;
+    return false;
+  }
 
   /** Stops every server this network still has listening, so that nothing keeps the process alive. */
   async closeAll(): Promise<void> {
@@ -59,6 +70,8 @@ export class NodeLoopbackNetwork implements LoopbackNetwork {
       );
     });
     server.on('clientError', answerClientError);
+    const upgrade = this.onUpgrade;
+    if (upgrade) server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => upgrade(req, socket, head));
 
     return new Promise((resolve, reject) => {
       const failBind = (error: Error) => reject(error);

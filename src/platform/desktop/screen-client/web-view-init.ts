@@ -7,7 +7,7 @@
  * requests wait for the app's answer.
  */
 export function webViewInit(
-  names: { binding: string; plainPrefix: string; largePayloadPaths: boolean },
+  names: { binding: string; plainPrefix: string; largePayloadPaths: boolean; screenOrigin: string; uploadMessageKey: string },
   assembleParkedReply: (layout: { marker: string; skeleton: number; texts: [number, 0 | 1][] }, body: string) => unknown,
 ): void {
   if (window.top === window) return;
@@ -58,6 +58,52 @@ export function webViewInit(
     // Long strings travel beside the message's text, so that the host does not parse a copy of them out of it.
     const LONG_STRING = 64 * 1024;
     const randomMarker = (): string => `${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}:`;
+    // The long strings of a call on the app's own loopback origin go over a one-time WebSocket the host names, not through the debugging channel.
+    const apply = Reflect.apply;
+    const onLoopback = /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(location.origin);
+    // A socket carries text as UTF-8, which has no lone surrogate halves.
+    const uploadable = (long: string[]): boolean =>
+      onLoopback &&
+      long.every((s) => {
+        const wellFormed = (s as unknown as { isWellFormed?: () => boolean }).isWellFormed;
+        return typeof wellFormed === 'function' && apply(wellFormed, s, []) === true;
+      });
+    const Channel = window.MessageChannel;
+    const screen = window.top!;
+    /** The screen document opens the socket; the channel's reply is how the socket ended. */
+    const sendBySocket = (url: string, long: string[], ended: (code: number) => void): void => {
+      const channel = new Channel();
+      channel.port1.onmessage = (e: MessageEvent) => {
+        channel.port1.close();
+        ended(typeof e.data === 'number' ? e.data : 0);
+      };
+      screen.postMessage({ [names.uploadMessageKey]: { url, long } }, names.screenOrigin, [channel.port2]);
+    };
+    const upload = (toHost: (t: string, ...long: string[]) => Promise<unknown>, text: string, marker: string, long: string[]): Promise<unknown> => {
+      // The call's own text, told the lengths of the strings to wait for.
+      const replied = toHost(`${text.slice(0, -1)},"upload":${JSON.stringify(long.map((s) => s.length))}}`);
+      const byBinding = (): void => {
+        const word = JSON.stringify({ op: 'upload', long: marker, binding: true });
+        toHost(word).catch(() => {});
+        toHost(word, ...long).catch(() => {});
+      };
+      toHost(JSON.stringify({ op: 'upload', long: marker })).then(
+        (ticket) => {
+          if (ticket === 'binding') return byBinding();
+          if (typeof ticket !== 'string' || !ticket.startsWith('ws://')) return;
+          // 1000: all came; 4000: the app will not take them; anything else: try the binding.
+          try {
+            sendBySocket(ticket, long, (code) => {
+              if (code !== 1000 && code !== 4000) byBinding();
+            });
+          } catch {
+            byBinding();
+          }
+        },
+        () => {},
+      );
+      return replied;
+    };
     const bridge = {
       callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
         let text: string;
@@ -77,7 +123,10 @@ export function webViewInit(
         }
         const fn = w[names.binding];
         if (typeof fn !== 'function') return Promise.resolve(null);
-        return Promise.resolve((fn as (t: string, ...long: string[]) => Promise<unknown>)(text, ...long)).then(
+        const toHost = fn as (t: string, ...long: string[]) => Promise<unknown>;
+        const marker = long.length > 0 ? /"long":"([0-9a-f]{24}:)"/.exec(text)?.[1] : undefined;
+        const replied = marker !== undefined && uploadable(long) ? upload(toHost, text, marker, long) : toHost(text, ...long);
+        return Promise.resolve(replied).then(
           (reply) => settle(reply),
           () => null,
         );
