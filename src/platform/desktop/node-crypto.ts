@@ -15,6 +15,9 @@ export const nodeCrypto: CryptoPort = {
   },
 };
 
+/** Characters of base64 decoded at a time, a whole number of 4-character groups. */
+const DECODE_SLICE = 4 << 20;
+
 export const nodeBase64: Base64Port = {
   encode(bytes) {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -26,10 +29,14 @@ export const nodeBase64: Base64Port = {
     // A linear check: a regular expression overflows the stack on megabytes.
     if (Buffer.byteLength(text, 'utf8') !== text.length) throw new Error('Invalid base64 text');
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const buf = Buffer.from(text, 'base64');
-    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || buf.length !== (text.length / 4) * 3 - pad) {
-      throw new Error('Invalid base64 text');
-    }
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) throw new Error('Invalid base64 text');
+    const size = (text.length / 4) * 3 - pad;
+    const out = Buffer.allocUnsafe(size);
+    // Decoded a slice at a time: a text that is part of a larger one (a data URL's payload) is
+    // copied whole before it is decoded, a slice of it only by the slice.
+    let written = 0;
+    for (let at = 0; at < text.length && written <= size; at += DECODE_SLICE) written += out.write(text.slice(at, at + DECODE_SLICE), written, 'base64');
+    if (written !== size) throw new Error('Invalid base64 text');
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   },
 };
