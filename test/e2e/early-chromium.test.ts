@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../../src/platform/desktop/chromium-launch.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium, screenContextOf } from '../../src/platform/desktop/chromium-launch.js';
 import {
   loadScreenLaunchPlan,
   readScreenLaunchPlan,
@@ -11,6 +11,7 @@ import {
   type EarlyChromium,
   type ScreenLaunchPlan,
 } from '../../src/platform/desktop/early-chromium.js';
+import { onPath, startXvfb, type VirtualDisplay } from '../support/x-display.js';
 
 const executablePath = findChromium();
 let dir: string;
@@ -34,31 +35,44 @@ const running = (e: EarlyChromium) => e.child.exitCode === null && e.child.signa
 const ended = (e: EarlyChromium) => new Promise<void>((resolve) => (running(e) ? e.child.once('exit', () => resolve()) : resolve()));
 
 /** A launch as the command makes it: the early browser it started, and the plan file to record. */
-async function launch(): Promise<Browser> {
-  const start = startEarlyChromium(executablePath, true, planFile);
+async function launch(headless = true, env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+  const start = startEarlyChromium(executablePath, headless, planFile, env);
   early = start.early;
-  browser = await launchChromium({ executablePath, headless: true, early: start });
+  browser = await launchChromium({ executablePath, headless, env, early: start });
   return browser;
 }
 
+/** The screen's page is there as the browser opened it, and runs scripts. */
 async function works(b: Browser): Promise<void> {
-  const page = await b.newPage();
-  expect(await page.evaluate('6 * 7')).toBe(42);
+  const pages = screenContextOf(b)?.pages() ?? [];
+  expect(pages).toHaveLength(1);
+  expect(await pages[0]!.evaluate('6 * 7')).toBe(42);
 }
 
+const haveX = onPath('Xvfb') !== undefined;
+let x: VirtualDisplay | undefined;
+afterAll(async () => x?.stop());
+// Headed only where Xvfb is there to give it a display (scripts/setup.sh installs it).
+const displays: Array<[string, boolean, () => Promise<NodeJS.ProcessEnv>]> = [
+  ['headless', true, async () => process.env],
+  ['headed', false, async () => ({ ...process.env, DISPLAY: (x ??= await startXvfb(1024, 900)).display })],
+].filter(([, headless]) => headless || haveX) as never;
+
 describe('an early Chromium for the screen', () => {
-  it('is started from the plan the last launch recorded, and the driver takes it over and ends it on close', async () => {
-    await works(await launch());
+  it.each(displays)('is started %s from the plan the last launch recorded, and the driver takes it over and ends it on close', async (mode, headless, display) => {
+    const env = await display();
+    await works(await launch(headless, env));
     expect(early).toBeUndefined();
     const plan = loadScreenLaunchPlan(planFile);
-    expect(plan).toMatchObject({ executable: executablePath, headless: true, args: expect.arrayContaining(['--remote-debugging-pipe', '--headless']) });
+    expect(plan).toMatchObject({ executable: executablePath, headless, args: expect.arrayContaining(['--remote-debugging-pipe']) });
+    expect(plan!.args.includes('--headless')).toBe(headless);
     expect(plan!.args.some((a) => a.startsWith('--user-data-dir') || a.startsWith('--remote-debugging-port'))).toBe(false);
     await browser!.close();
 
-    const b = await launch();
+    const b = await launch(headless, env);
     const taken = early!;
     // Taken over: the early process is the browser, so it still runs and serves the driver.
-    expect(running(taken)).toBe(true);
+    expect(running(taken), mode).toBe(true);
     await works(b);
     await b.close();
     await ended(taken);

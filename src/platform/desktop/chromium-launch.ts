@@ -103,16 +103,18 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; realMediaD
   return args;
 }
 
-const appWindows = new WeakMap<Browser, BrowserContext>();
+const screenContexts = new WeakMap<Browser, BrowserContext>();
 
-/** The context of a headed browser's app window, whose first page is the window. */
-export function appWindowOf(browser: Browser): BrowserContext | undefined {
-  return appWindows.get(browser);
+/** The context the browser opened with, whose first page is the screen (headed, the app window). */
+export function screenContextOf(browser: Browser): BrowserContext | undefined {
+  return screenContexts.get(browser);
 }
 
 /**
- * Headless, a plain browser whose contexts are made later. Headed, the
- * browser of one app window, opened with it in the default context.
+ * The browser of the screen, opened with the screen's page in its default
+ * context on a profile of its own (removed when the browser goes), headless
+ * or as one app window. An early browser has that page ready by the time the
+ * driver takes it over.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
   const { early } = options;
@@ -124,27 +126,27 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
 async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
   const chromium = chromiumDriver();
   const common = { executablePath: options.executablePath, env: options.env ?? process.env };
-  if (options.headless) return chromium.launch({ ...common, headless: true, args: chromiumArgs(options) });
   const profile = await mkdtemp(path.join(tmpdir(), 'orlenta-screen-'));
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   try {
     await mkdir(path.join(profile, 'Default'));
     await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
+    const size = options.windowSize ?? { width: 375, height: 812 };
     const context = await chromium.launchPersistentContext(profile, {
       ...common,
-      headless: false,
-      // The window gives the page its size, so that the window is exactly the phone.
-      viewport: null,
+      headless: options.headless,
+      // Headed, the window gives the page its size, so that the window is exactly the phone.
+      viewport: options.headless ? { ...size } : null,
       acceptDownloads: true,
-      args: [...chromiumArgs(options), ...appWindowArgs(options.windowSize ?? { width: 375, height: 812 })],
+      args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), ...appWindowArgs(size)],
     });
     const browser = context.browser();
     if (!browser) {
       await context.close();
-      throw new Error('the app window has no browser');
+      throw new Error('the screen has no browser');
     }
     browser.on('disconnected', () => void removeProfile());
-    appWindows.set(browser, context);
+    screenContexts.set(browser, context);
     return browser;
   } catch (error) {
     await removeProfile();

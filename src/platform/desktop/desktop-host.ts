@@ -5,7 +5,7 @@ import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
 import type { UiApp } from '../ui/ui-app.js';
-import { appWindowOf, findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
+import { findChromium, hasDisplay, launchChromium, screenContextOf } from './chromium-launch.js';
 import { fitWindow } from './app-window.js';
 import type { EarlyLaunch } from './early-chromium.js';
 import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
@@ -96,10 +96,11 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
 }
 
 async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, largePayloadPaths: boolean): Promise<Omit<DesktopHost, 'headless'>> {
-  // Headed, the screen is the app window the browser opened with; its size is the window's.
-  const appWindow = headless ? undefined : appWindowOf(browser);
-  const context = appWindow ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
-  const page = appWindow?.pages()[0] ?? (await context.newPage());
+  // The screen is the page the browser opened with; headed, that is the app window, whose size is the window's.
+  const opened = screenContextOf(browser);
+  const appWindow = headless ? undefined : opened;
+  const context = opened ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
+  const page = opened?.pages()[0] ?? (await context.newPage());
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
   const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, largePayloadPaths);

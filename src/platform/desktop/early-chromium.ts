@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_WINDOW_PREFERENCES } from './app-window.js';
 import { userCacheFolder } from './user-cache-folder.js';
 
 /**
@@ -100,11 +101,13 @@ const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
  * (no debugging port that any program on the machine could reach).
  */
 export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEnv = process.env): EarlyChromium | undefined {
-  // A headed screen's profile is its window's, which a browser not taken over would hold locked.
-  if (!plan.headless || !plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
+  if (!plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
   let profile: string | undefined;
   try {
     profile = mkdtempSync(path.join(os.tmpdir(), 'orlenta-screen-'));
+    // Its own profile, written as the launch writes the one it names: a browser not taken over holds no profile the driver's own needs.
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
     const child = childProcess.spawn(plan.executable, withProfile(plan.args, profile), { detached: true, env, stdio: [...PIPE_STDIO] });
     child.on('error', () => {});
     const early = { plan, child, env, profile };
