@@ -12,6 +12,7 @@
  * starts run in the same rounds, so that a change is measured beside it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -75,10 +76,12 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the shell's entry as a user would, and times it to the hosted page's load event. */
-async function shellRound(beacon: Beacon, args: string[], main = entry): Promise<number> {
+async function shellRound(beacon: Beacon, args: string[], cacheHome: string, main = entry): Promise<number> {
   const startedAt = Date.now();
   const loaded = beacon.next(startedAt + 30_000);
-  const child = spawn(process.execPath, [main, '--headless', '--release', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Each build keeps what it caches for the next start in a folder of its own, which nothing else on the machine touches.
+  const env = { ...process.env, XDG_CACHE_HOME: path.join(cacheHome, createHash('sha256').update(main).digest('hex').slice(0, 8)) };
+  const child = spawn(process.execPath, [main, '--headless', '--release', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -155,8 +158,9 @@ async function main(): Promise<void> {
     const embedded = path.join(dir, 'embedded');
     await signIn(withSettings, web, peers.settings);
     await signIn(embedded, web);
-    const settingsStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings], main);
-    const embeddedStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--data-dir', embedded], main);
+    const cacheHome = path.join(dir, 'cache');
+    const settingsStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings], cacheHome, main);
+    const embeddedStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--data-dir', embedded], cacheHome, main);
 
     const bare: number[] = [];
     const settingsRuns: number[] = [];
