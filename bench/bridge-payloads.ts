@@ -138,7 +138,7 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
         page = `async (data) => (await (await fetch(${JSON.stringify(peer!.url)}, { method: 'POST', body: data })).text()) === 'ok'`;
         break;
       case 'getAppConfig':
-        page = `async () => { const t = []; for (let i = 0; i < 2300; i++) { const s = performance.now(); await window.nativeBridge.callHandler('main', { action: 'getAppConfig' }); if (i >= 300) t.push(performance.now() - s); } t.sort((a, b) => a - b); return t[t.length >> 1]; }`;
+        page = `async () => { const t = []; for (let i = 0; i < 2300; i++) { const s = performance.now(); await window.nativeBridge.callHandler('main', { action: 'getAppConfig' }); if (i >= 300) t.push(performance.now() - s); } t.sort((a, b) => a - b); const middle = t.slice(t.length >> 2, (3 * t.length) >> 2); return middle.reduce((a, b) => a + b, 0) / middle.length; }`;
         break;
     }
     const sendsData = kind === 'saveFlutter' || kind === 'saveFileToCache' || kind === 'upload';
@@ -196,9 +196,10 @@ const growth = (r: StepResult, size: number): string => (r.ok ? `${((r.peakRss -
 async function main(): Promise<void> {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   const mibs = sizes.length > 0 ? sizes : [1, 20, 100];
-  console.log('small round trip, "getAppConfig", median of 2000 sequential calls (3 alternating rounds)');
+  // The page's clock counts in steps of 0.1 ms: the mean of the middle half tells apart what a median of steps cannot.
+  console.log('small round trip, "getAppConfig", mean of the middle half of 2000 sequential calls (median of 5 alternating rounds)');
   const small = { parked: [] as number[], channel: [] as number[] };
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     small.parked.push((await runChild(['getAppConfig', '0', 'parked'])).ms);
     small.channel.push((await runChild(['getAppConfig', '0', 'channel'])).ms);
   }
