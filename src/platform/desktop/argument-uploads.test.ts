@@ -125,6 +125,37 @@ describe('long call arguments over a one-time socket', () => {
     }
   });
 
+  it('takes a piece sent in fragments cut inside letters, answers a ping, and fails the call on a binary frame', async () => {
+    const d = await door();
+    try {
+      const caller = { frame, origin: d.origin };
+      const text = `${'q'.repeat(100_000)}é€😀${'r'.repeat(5)}`;
+      const arrived = d.uploads.expect(caller, MARKER, [text.length]);
+      const socket = new WebSocket(ticketUrl(d.uploads, caller), { origin: SCREEN, perMessageDeflate: false });
+      const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
+      await new Promise((r) => socket.once('open', r));
+      const pong = new Promise((r) => socket.once('pong', r));
+      socket.ping('p');
+      await pong;
+      const bytes = Buffer.from(text);
+      // Text fragments whose cuts fall inside the two-, three- and four-byte letters.
+      const cuts = [0, 40_000, 100_001, 100_003, 100_007, bytes.length];
+      for (let i = 0; i + 1 < cuts.length; i++) socket.send(bytes.subarray(cuts[i], cuts[i + 1]), { binary: false, fin: i + 2 === cuts.length });
+      expect(await closed).toBe(UPLOAD_DONE_CODE);
+      expect(await arrived).toEqual([text]);
+
+      const binary = d.uploads.expect(caller, MARKER, [3]);
+      const failed = expect(binary).rejects.toThrow();
+      const other = new WebSocket(ticketUrl(d.uploads, caller), { origin: SCREEN, perMessageDeflate: false });
+      const otherClosed = new Promise<number>((r) => other.on('close', (code) => r(code)));
+      other.on('open', () => other.send(Buffer.from('abc'), { binary: true }));
+      expect(await otherClosed).toBe(1002);
+      await failed;
+    } finally {
+      await d.close();
+    }
+  });
+
   it('fails the call and refuses a piece that runs past its string', async () => {
     const d = await door();
     try {

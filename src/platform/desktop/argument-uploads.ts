@@ -3,8 +3,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { UploadedString } from './uploaded-string.js';
+import { openUploadSocket, type UploadSocket } from './upload-socket.js';
 
 /** Where a view's document sends a call's long strings, on its own origin. */
 export const UPLOAD_PATH = '/.bridge-upload/';
@@ -14,8 +14,6 @@ export const UPLOAD_IDLE_MS = 10_000;
 export const BINDING_UPLOAD_MS = 120_000;
 /** The page sends each long string in pieces of at most this many UTF-16 units. */
 export const UPLOAD_PIECE_UNITS = 1 << 16;
-/** A piece is at most three UTF-8 bytes per unit. */
-const MAX_PIECE_BYTES = 3 * UPLOAD_PIECE_UNITS;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
 export const UPLOAD_DONE_CODE = 1000;
 /** The app will not take these strings at all; the page must not send them another way. */
@@ -37,7 +35,7 @@ interface Upload {
   readonly id: string;
   readonly secret: Buffer;
   ticketed: boolean;
-  socket: WebSocket | undefined;
+  socket: UploadSocket | undefined;
   /** The strings received so far, each ready once its pieces are let go. */
   readonly strings: Promise<string>[];
   receiving: UploadedString | undefined;
@@ -62,17 +60,18 @@ function fits(lengths: readonly number[]): boolean {
 }
 
 /**
- * The long strings of bridge calls, sent by the calling frame over a
- * WebSocket on its own origin instead of through the debugging channel. Each
- * call gets a one-time ticket that only its frame receives: an id and a
- * secret, checked in constant time together with the socket's origin and
- * port, accepted once and void after a short while. A frame that cannot open
- * the socket sends the strings through the binding instead.
+ * The long strings of bridge calls, sent over a WebSocket to the app's own
+ * loopback server at the calling frame's origin instead of through the
+ * debugging channel. Each call gets a one-time ticket that only its frame
+ * receives: an id and a secret, checked in constant time together with the
+ * socket's origin (the screen document's, which opens the socket for the
+ * frame) and port, accepted once and void after a short while without
+ * progress. A frame that cannot use the socket sends the strings through
+ * the binding instead.
  */
 export class ArgumentUploads {
   private readonly byMarker = new Map<string, Upload>();
   private readonly byId = new Map<string, Upload>();
-  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_PIECE_BYTES, skipUTF8Validation: true });
 
   /**
    * `servesPort` tells the loopback ports whose upgrades reach `accept`; only
@@ -131,7 +130,7 @@ export class ArgumentUploads {
     const upload = this.byMarker.get(marker);
     if (!upload || !sameUploader(upload.caller, caller)) return;
     this.byId.delete(upload.id);
-    upload.socket?.terminate();
+    upload.socket?.close(UPLOAD_REFUSED_CODE);
     upload.socket = undefined;
     upload.receiving = undefined;
     upload.strings.length = 0;
@@ -153,7 +152,26 @@ export class ArgumentUploads {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.receive(upload, ws));
+    if (this.byMarker.get(upload.marker) !== upload) return void socket.destroy();
+    const opened = openUploadSocket(req, socket, head, {
+      bytes: (bytes, last) => {
+        if (upload.socket === opened) this.takeBytes(upload, bytes, last);
+      },
+      broken: () => {
+        if (upload.socket === opened) this.fail(upload, 'not a text piece');
+      },
+      ended: () => {
+        // The frame sends the strings through the binding next; the timer still runs.
+        if (upload.socket === opened) upload.socket = undefined;
+      },
+    });
+    if (!opened) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    upload.socket = opened;
+    this.touch(upload);
   }
 
   /** The upload a request target names, if its secret, origin and port are the ticket's; taken once. */
@@ -175,31 +193,13 @@ export class ArgumentUploads {
 
   close(): void {
     for (const upload of [...this.byMarker.values()]) this.fail(upload, 'closed');
-    this.sockets.close();
   }
 
-  private receive(upload: Upload, ws: WebSocket): void {
-    if (this.byMarker.get(upload.marker) !== upload) {
-      ws.terminate();
-      return;
-    }
-    upload.socket = ws;
-    this.touch(upload);
-    ws.on('message', (data: RawData, binary: boolean) => {
-      if (upload.socket !== ws) return;
-      if (binary || !Buffer.isBuffer(data)) return this.fail(upload, 'not a text piece');
-      this.takePiece(upload, data);
-    });
-    ws.on('close', () => {
-      // The frame sends the strings through the binding next; the timer still runs.
-      if (upload.socket === ws) upload.socket = undefined;
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  private takePiece(upload: Upload, piece: Buffer): void {
+  /** The bytes of a piece: a string is whole at the end of the piece that completes it. */
+  private takeBytes(upload: Upload, bytes: Buffer, last: boolean): void {
     const string = (upload.receiving ??= new UploadedString(upload.lengths[upload.strings.length]!));
-    if (!string.take(piece)) return this.fail(upload, 'piece runs past its string');
+    if (!string.take(bytes)) return this.fail(upload, 'piece runs past its string');
+    if (!last) return;
     this.touch(upload);
     if (!string.complete) return;
     upload.receiving = undefined;
@@ -209,7 +209,7 @@ export class ArgumentUploads {
       (strings) => {
         if (this.byMarker.get(upload.marker) === upload) this.finish(upload, strings);
       },
-      () => this.fail(upload, 'upload too large'),
+      () => this.fail(upload, 'strings not as announced'),
     );
   }
 

@@ -1,34 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { UploadedString } from './uploaded-string.js';
 
-describe('a long string put together from its pieces', () => {
+/** The UTF-8 bytes of `text`, cut at the given byte offsets. */
+function cut(text: string, at: number[]): Buffer[] {
+  const bytes = Buffer.from(text, 'utf8');
+  return [0, ...at].map((from, i) => bytes.subarray(from, i < at.length ? at[i] : bytes.length));
+}
+
+describe('a long string put together from its bytes', () => {
   it.each([
-    { what: 'one ASCII piece', pieces: ['abc'] },
-    { what: 'ASCII pieces', pieces: ['data:a;base64,', 'QUJD', 'RA=='] },
-    { what: 'ASCII, then other letters, then ASCII', pieces: ['abc', 'é中😀', 'xyz'] },
-    { what: 'other letters first', pieces: ['€', 'abc'] },
-    { what: 'a large ASCII text', pieces: ['x'.repeat(3 << 20), 'y'.repeat(1 << 20)] },
-  ])('gives back exactly the text: $what', async ({ pieces }) => {
-    const whole = pieces.join('');
-    const string = new UploadedString(whole.length);
-    for (const piece of pieces) {
+    { what: 'one ASCII piece', text: 'abc', at: [] },
+    { what: 'ASCII pieces', text: 'data:a;base64,QUJDRA==', at: [14, 18] },
+    { what: 'ASCII, then other letters cut inside a letter, then ASCII', text: 'abcé中😀xyz', at: [3, 4, 7, 9, 12] },
+    { what: 'other letters first', text: '€abc', at: [1] },
+    { what: 'empty pieces between', text: 'ab€', at: [0, 2, 2, 3] },
+    { what: 'a large ASCII text', text: 'x'.repeat(3 << 20) + 'y'.repeat(1 << 20), at: [3 << 20] },
+  ])('gives back exactly the text: $what', async ({ text, at }) => {
+    const string = new UploadedString(text.length);
+    for (const piece of cut(text, at)) {
       expect(string.complete).toBe(false);
-      expect(string.take(Buffer.from(piece, 'utf8'))).toBe(true);
+      expect(string.take(piece)).toBe(true);
     }
     expect(string.complete).toBe(true);
-    expect(await string.text()).toBe(whole);
+    expect(await string.text()).toBe(text);
   });
 
   it.each([
     { what: 'ASCII', pieces: ['abc', 'd'] },
     { what: 'other letters', pieces: ['ab', 'éé'] },
-  ])('refuses a piece that runs past the announced length: $what', ({ pieces }) => {
+  ])('refuses bytes that run past the announced length: $what', ({ pieces }) => {
     const string = new UploadedString(3);
     expect(string.take(Buffer.from(pieces[0]!))).toBe(true);
     expect(string.take(Buffer.from(pieces[1]!))).toBe(false);
   });
 
-  it('refuses an empty piece', () => {
-    expect(new UploadedString(3).take(Buffer.alloc(0))).toBe(false);
+  it('refuses a text that ends in half a letter', async () => {
+    const string = new UploadedString(2);
+    expect(string.take(Buffer.from('ab'))).toBe(true);
+    expect(string.take(Buffer.from('€').subarray(0, 2))).toBe(true);
+    expect(string.complete).toBe(true);
+    await expect(string.text()).rejects.toThrow();
   });
 });
