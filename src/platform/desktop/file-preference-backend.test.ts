@@ -22,7 +22,16 @@ beforeEach(async () => {
   journal = `${file}.journal`;
 });
 
+/** Every backend a test made, closed after it so that no journal is left open. */
+const made: FilePreferenceBackend[] = [];
+const backendOf = (...args: ConstructorParameters<typeof FilePreferenceBackend>): FilePreferenceBackend => {
+  const backend = new FilePreferenceBackend(...args);
+  made.push(backend);
+  return backend;
+};
+
 afterEach(async () => {
+  await Promise.all(made.splice(0).map((b) => b.close().catch(() => undefined)));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -49,12 +58,12 @@ function applied(state: ReadonlyMap<string, PreferenceValue>, changes: readonly 
 
 describe('FilePreferenceBackend', () => {
   it('opens a missing store as empty and creates only the journal on the first write', async () => {
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     expect(await backend.open()).toEqual(new Map());
     expect(await readdir(dir)).toEqual([]);
     await backend.write([set('a', 'x')]);
     expect(await readdir(dir)).toEqual(['preferences.json.journal']);
-    expect(await new FilePreferenceBackend(file).open()).toEqual(new Map([['a', 'x']]));
+    expect(await backendOf(file).open()).toEqual(new Map([['a', 'x']]));
   });
 
   it('keeps each value with its type and the order of the keys across a reopen', async () => {
@@ -71,11 +80,11 @@ describe('FilePreferenceBackend', () => {
       ['__proto__', 'an ordinary key'],
       ['中文', '保存成功 🎉\n"quoted"\u2028'],
     ];
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     await backend.open();
     await backend.write(entries.map(([key, value]) => set(key, value)));
     await backend.write([remove('off'), set('off', false)]);
-    const reopened = [...(await new FilePreferenceBackend(file).open())];
+    const reopened = [...(await backendOf(file).open())];
     expect(reopened).toEqual([...entries.filter(([key]) => key !== 'off'), ['off', false]]);
   });
 
@@ -83,7 +92,7 @@ describe('FilePreferenceBackend', () => {
     ['replayed from the journal', false],
     ['read from a compacted snapshot', true],
   ])('keeps contents and order through many writes that add, change and remove keys, %s', async (_case, compacted) => {
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     let expected = await backend.open();
     const apply = async (changes: PreferenceChange[]) => {
       expected = applied(expected, changes);
@@ -97,11 +106,11 @@ describe('FilePreferenceBackend', () => {
       await backend.flush();
       expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 6 });
     }
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([...expected]);
+    expect([...(await backendOf(file).open())]).toEqual([...expected]);
   });
 
   it('compacts once the journal outgrows the live data, and then empties the journal', async () => {
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     await backend.open();
     await backend.write([set('small', 1)]);
     await backend.write([set('big', big('a'))]);
@@ -116,49 +125,49 @@ describe('FilePreferenceBackend', () => {
     expect((await readFile(journal)).length).toBe(0);
     await backend.write([set('after', true)]);
     expect((await readFile(journal)).equals(encodeRecord({ seq: 5, changes: [set('after', true)] }))).toBe(true);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
+    expect([...(await backendOf(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
   });
 
   it('compacts once for writes queued together that each make the journal outgrow the live data', async () => {
     const { nodeStoreFiles } = await import('./store-files.js');
     const created: string[] = [];
     const files: StoreFiles = { ...nodeStoreFiles, create: (path) => (created.push(path), nodeStoreFiles.create(path)) };
-    const backend = new FilePreferenceBackend(file, { files });
+    const backend = backendOf(file, { files });
     await backend.open();
     const writes = ['a', 'b', 'c', 'd', 'e'].map((tag) => backend.write([set('big', big(tag))]));
     await Promise.all(writes);
     await backend.flush();
     expect(created).toEqual([join(dir, '.preferences.json.tmp')]);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('e')]]);
+    expect([...(await backendOf(file).open())]).toEqual([['big', big('e')]]);
   });
 
   it('keeps a large text with quotes, escapes and characters beyond the BMP across the pieces a compaction writes it in', async () => {
     // 1025 code units a period, so that pieces of a MiB of them end amid a surrogate pair.
     const text = (tag: string) => ('😀"\\\n\u2028' + 'x'.repeat(1019)).repeat(2100) + tag;
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     await backend.open();
     await backend.write([set('before', 1), set('large', text('a'))]);
     await backend.write([set('large', text('b')), set('after', 2)]);
     await backend.flush();
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ generation: 2, entries: [['before', 1], ['large', text('b')], ['after', 2]] });
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['before', 1], ['large', text('b')], ['after', 2]]);
+    expect([...(await backendOf(file).open())]).toEqual([['before', 1], ['large', text('b')], ['after', 2]]);
   });
 
   it('opens a store of the earlier one-file layout unchanged and moves it to the new layout on its first compaction', async () => {
     const earlier = earlierFormat([['has_agree_law', true], ['udid', 'abc'], ['sdk_version', 33]]);
     await writeFile(file, earlier);
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     expect([...(await backend.open())]).toEqual([['has_agree_law', true], ['udid', 'abc'], ['sdk_version', 33]]);
     await backend.write([set('udid', 'changed'), remove('sdk_version')]);
     await backend.write([set('big', big('a'))]);
     await backend.flush();
     expect(await readFile(file, 'utf8')).toBe(earlier);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('a')]]);
+    expect([...(await backendOf(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('a')]]);
     await backend.write([set('big', big('b'))]);
     await backend.write([set('big', big('c'))]);
     await backend.flush();
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 4 });
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('c')]]);
+    expect([...(await backendOf(file).open())]).toEqual([['has_agree_law', true], ['udid', 'changed'], ['big', big('c')]]);
   });
 
   const secret = 'tok-5ecr3t-value';
@@ -174,7 +183,7 @@ describe('FilePreferenceBackend', () => {
     ['a repeated key', '{"format":"orlenta-preferences","version":1,"entries":[["n",1],["n",2]]}'],
   ])('refuses %s with an error naming the file, and leaves the file as it was', async (_case, content) => {
     await writeFile(file, content);
-    const error = await new FilePreferenceBackend(file).open().catch((e: unknown) => e);
+    const error = await backendOf(file).open().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreferenceFileError);
     expect((error as PreferenceFileError).path).toBe(file);
     expect((error as Error).message).toContain(file);
@@ -204,7 +213,7 @@ describe('FilePreferenceBackend', () => {
     await writeFile(file, earlierFormat([['kept', 'k']]));
     await writeFile(journal, lines.join(''));
     const before = await folder();
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     const error = await backend.open().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreferenceFileError);
     expect((error as PreferenceFileError).path).toBe(journal);
@@ -217,7 +226,7 @@ describe('FilePreferenceBackend', () => {
 
   it('refuses a journal that starts after the snapshot it belongs to', async () => {
     await writeFile(journal, r2);
-    const error = await new FilePreferenceBackend(file).open().catch((e: unknown) => e);
+    const error = await backendOf(file).open().catch((e: unknown) => e);
     expect((error as PreferenceFileError).path).toBe(journal);
   });
 
@@ -227,32 +236,32 @@ describe('FilePreferenceBackend', () => {
     ['zeros where the record was to go', '\0'.repeat(40)],
   ])('drops %s at the end of the journal, which was never acknowledged, and appends after the last whole record', async (_case, tail) => {
     await writeFile(journal, r1 + r2 + tail);
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     expect([...(await backend.open())]).toEqual([['main_user_info', secret], ['b', 2]]);
     expect(await readFile(journal, 'utf8')).toBe(r1 + r2 + tail);
     await backend.write([set('c', 'kept')]);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['main_user_info', secret], ['b', 2], ['c', 'kept']]);
+    expect([...(await backendOf(file).open())]).toEqual([['main_user_info', secret], ['b', 2], ['c', 'kept']]);
   });
 
   it('skips the records that a compaction stopped before emptying the journal had put in the snapshot', async () => {
     await writeFile(file, JSON.stringify({ format: 'orlenta-preferences', version: 2, generation: 2, entries: [['main_user_info', secret], ['b', 2], ['c', 'in the snapshot']] }));
     await writeFile(journal, r1 + r2 + record(3, [remove('main_user_info')]));
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     expect([...(await backend.open())]).toEqual([['b', 2], ['c', 'in the snapshot']]);
     await backend.write([set('d', 4)]);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['b', 2], ['c', 'in the snapshot'], ['d', 4]]);
+    expect([...(await backendOf(file).open())]).toEqual([['b', 2], ['c', 'in the snapshot'], ['d', 4]]);
   });
 
   it('reports a file that cannot be read as a PreferenceFileError with the cause', async () => {
     await mkdir(file);
-    const error = await new FilePreferenceBackend(file).open().catch((e: unknown) => e);
+    const error = await backendOf(file).open().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreferenceFileError);
     expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('EISDIR');
   });
 
   it('refuses to write before the store was opened, so an unread file is never overwritten', async () => {
     await writeFile(file, 'kept');
-    await expect(new FilePreferenceBackend(file).write([{ kind: 'set', key: 'a', value: 1 }])).rejects.toThrow();
+    await expect(backendOf(file).write([{ kind: 'set', key: 'a', value: 1 }])).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['preferences.json']);
     expect(await readFile(file, 'utf8')).toBe('kept');
   });
@@ -295,23 +304,23 @@ describe('FilePreferenceBackend', () => {
     ['the flush fails', 'sync'],
   ] as const)('rejects a write when %s, keeps its own state, and the next write lands after the last acknowledged one', async (_case, fault) => {
     const { nodeStoreFiles } = await import('./store-files.js');
-    const earlier = new FilePreferenceBackend(file);
+    const earlier = backendOf(file);
     await earlier.open();
     await earlier.write([set('a', 1)]);
     await earlier.close();
     const files = new FaultyFiles(nodeStoreFiles);
-    const backend = new FilePreferenceBackend(file, { files });
+    const backend = backendOf(file, { files });
     await backend.open();
     files.fault = fault;
     await expect(backend.write([set('lost', 2)])).rejects.toThrow();
     await backend.write([set('b', 3)]);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['a', 1], ['b', 3]]);
+    expect([...(await backendOf(file).open())]).toEqual([['a', 1], ['b', 3]]);
   });
 
   it('logs a compaction that fails, keeps the store as it was, and compacts later', async () => {
     const cap = captureLog();
     try {
-      const backend = new FilePreferenceBackend(file);
+      const backend = backendOf(file);
       await backend.open();
       // A folder where the temporary snapshot goes makes the compaction fail.
       const blocker = join(dir, '.preferences.json.tmp');
@@ -321,18 +330,18 @@ describe('FilePreferenceBackend', () => {
       expect(cap.debug.filter((l) => l.startsWith('preference compaction failed: '))).toHaveLength(1);
       await rmdir(blocker);
       await backend.write([set('small', 1)]);
-      expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('c')], ['small', 1]]);
+      expect([...(await backendOf(file).open())]).toEqual([['big', big('c')], ['small', 1]]);
       for (const tag of ['d', 'e', 'f']) await backend.write([set('big', big(tag))]);
       await backend.flush();
       expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ version: 2, generation: 7 });
-      expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('f')], ['small', 1]]);
+      expect([...(await backendOf(file).open())]).toEqual([['big', big('f')], ['small', 1]]);
     } finally {
       cap.restore();
     }
   });
 
   it('closes once the writes before it are on the disk, leaves out the compaction they asked for, and refuses later writes', async () => {
-    const backend = new FilePreferenceBackend(file);
+    const backend = backendOf(file);
     await backend.open();
     const writes = ['a', 'b', 'c'].map((tag) => backend.write([set('big', big(tag))]));
     await backend.close();
@@ -340,7 +349,7 @@ describe('FilePreferenceBackend', () => {
     await expect(backend.write([set('late', 1)])).rejects.toThrow('closed');
     await backend.flush();
     expect(await readdir(dir)).toEqual(['preferences.json.journal']);
-    expect([...(await new FilePreferenceBackend(file).open())]).toEqual([['big', big('c')]]);
+    expect([...(await backendOf(file).open())]).toEqual([['big', big('c')]]);
   });
 });
 
@@ -364,7 +373,7 @@ describe('FilePreferenceBackend after a crash at any point of a write', () => {
     ['a store of the earlier layout', new Map([['/store/preferences.json', Buffer.from(earlierFormat([['kept', 'k'], ['udid', 'old']]))]])],
   ])('holds every acknowledged write of %s, through appends and compactions, after a power loss or a kill at each step', async (_case, start: FolderImage) => {
     const files = PowerLossFiles.holding(start);
-    const backend = new FilePreferenceBackend('/store/preferences.json', { files });
+    const backend = backendOf('/store/preferences.json', { files });
     const states = [await backend.open()];
     for (const batch of batches) states.push(applied(states.at(-1)!, batch));
     const crashes: Array<{ image: FolderImage; acknowledged: number }> = [];
@@ -382,7 +391,7 @@ describe('FilePreferenceBackend after a crash at any point of a write', () => {
     expect(JSON.parse(files.image().get('/store/preferences.json')!.toString())).toMatchObject({ version: 2, generation: 10 });
 
     for (const [index, { image, acknowledged: done }] of crashes.entries()) {
-      const reopened = [...(await new FilePreferenceBackend('/store/preferences.json', { files: PowerLossFiles.holding(image) }).open())];
+      const reopened = [...(await backendOf('/store/preferences.json', { files: PowerLossFiles.holding(image) }).open())];
       // A write in flight may or may not have landed; every acknowledged one has.
       const matches = [done, done + 1].filter((n) => n < states.length).some((n) => JSON.stringify([...states[n]!]) === JSON.stringify(reopened));
       expect(matches, `crash ${index} after ${done} acknowledged writes: holds ${JSON.stringify(reopened.map(([k, v]) => [k, String(v).slice(0, 12)]))}`).toBe(true);
