@@ -2,20 +2,34 @@
 // loads of its own, so that a start reads and links one file instead of some
 // two hundred. Packages stay outside. The bundle sits beside the desktop host's
 // built modules, where the paths it reads relative to itself (the screen
-// client's modules) are found.
+// client's modules) are found. The screen client is bundled too, for the
+// screen page to carry inline instead of loading its modules one level at a
+// time over the request routing.
 //
-//   node scripts/bundle-command.js [entry] [bundle]
+//   node scripts/bundle-command.js [built src folder]   (default: dist/src)
+import path from 'node:path';
 import { build } from 'esbuild';
 
-const [entry = 'dist/src/main.js', outfile = 'dist/src/platform/desktop/command.js'] = process.argv.slice(2);
+const src = process.argv[2] ?? 'dist/src';
+const desktop = path.join(src, 'platform', 'desktop');
 
 await build({
-  entryPoints: [entry],
-  outfile,
+  entryPoints: [path.join(src, 'main.js')],
+  outfile: path.join(desktop, 'command.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: [path.join(desktop, 'screen-client', 'screen-main.js')],
+  outfile: path.join(desktop, 'screen-client', 'screen-bundle.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'es2022',
   logLevel: 'warning',
 });

@@ -44,7 +44,7 @@ export async function buildAppForProcess(): Promise<AppBuild> {
   }
   // Bundled as the installed command is.
   const main = path.join(root, 'src', 'platform', 'desktop', 'command.js');
-  await run(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'bundle-command.js'), path.join(root, 'src', 'main.js'), main], { cwd: PROJECT_ROOT });
+  await run(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'bundle-command.js'), path.join(root, 'src')], { cwd: PROJECT_ROOT });
   return { main, remove: () => rm(root, { recursive: true, force: true }) };
 }
 

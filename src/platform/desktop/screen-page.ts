@@ -26,18 +26,28 @@ const STATUS_ICONS =
   '<svg viewBox="0 0 18 12"><rect x="0" y="8" width="3" height="4"/><rect x="5" y="5" width="3" height="7"/><rect x="10" y="2" width="3" height="10"/><rect x="15" y="0" width="3" height="12"/></svg>' +
   '<svg viewBox="0 0 24 12"><rect x="0.5" y="0.5" width="20" height="11" rx="2" fill="none" stroke="currentColor"/><rect x="2" y="2" width="14" height="8" rx="1"/><rect x="21.5" y="4" width="2" height="4" rx="1"/></svg>';
 
-let html: string | undefined;
+/** The built screen client as one module, which the page then carries inline; the sources have none. */
+export const SCREEN_BUNDLE = 'screen-bundle.js';
 
-export function screenPageHtml(): string {
-  if (html === undefined) {
+const pages = new WeakMap<ClientModules, Promise<string>>();
+type ClientModules = (name: string) => Promise<string | undefined>;
+
+/** The screen document; with the built bundle inline, it loads no module of its own over the routing. */
+export function screenPageHtml(modules: ClientModules = clientModule): Promise<string> {
+  let html = pages.get(modules);
+  if (html) return html;
+  html = modules(SCREEN_BUNDLE).then((bundle) => {
     const config: ScreenClientConfig = { binding: SCREEN_BINDING, viewPrefixes: [VIEW_PREFIX, PLAIN_VIEW_PREFIX], insetTop: STATUS_BAR_HEIGHT };
-    html =
+    const client = bundle !== undefined && !/<\/script/i.test(bundle) ? `<script type="module">${bundle}</script>` : `<script type="module" src="${CLIENT_PATH}${SCREEN_ENTRY}"></script>`;
+    return (
       '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Orlenta</title>' +
-      `<style>${SCREEN_CSS}</style>${configScript(config)}<script type="module" src="${CLIENT_PATH}${SCREEN_ENTRY}"></script></head><body>` +
+      `<style>${SCREEN_CSS}</style>${configScript(config)}${client}</head><body>` +
       '<div id="screen"><div id="app"></div><div id="portal"></div><div id="parking"></div>' +
       `<div id="status-bar"><span id="clock"></span><span>${STATUS_ICONS}</span></div><div id="nav-bar">${NAV_BACK}</div></div>` +
-      '</body></html>';
-  }
+      '</body></html>'
+    );
+  });
+  pages.set(modules, html);
   return html;
 }
 
@@ -69,7 +79,7 @@ export function assetKeyOf(pathname: string): string | undefined {
 export async function serveScreenRequest(route: Route, assets: AssetBundle): Promise<void> {
   const url = new URL(route.request().url());
   if (url.origin !== SCREEN_ORIGIN) return route.fulfill({ status: 404, body: '' });
-  if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: screenPageHtml() });
+  if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: await screenPageHtml() });
   if (url.pathname.startsWith(CLIENT_PATH)) {
     const code = await clientModule(url.pathname.slice(CLIENT_PATH.length));
     if (code === undefined) return route.fulfill({ status: 404, body: '' });
