@@ -3,10 +3,12 @@
  * "getCacheFileBase64") and arguments ("saveFlutter" base64,
  * "saveFileToCache") of 1, 20 and 100 MiB, timed in the page from the call
  * to its reply, beside the page fetching and uploading the same text over
- * loopback HTTP, and beside the previous transport (every payload through
- * the debugging channel). Also the small "getAppConfig" round trip on both
- * transports. Each case runs in a fresh app process, whose peak memory
- * (maxRSS) above its resting size is the call's growth.
+ * loopback HTTP (as text and as a Blob), and beside the previous transport
+ * (every payload through the debugging channel). An argument case counts as
+ * this transport only when its strings came over an upload socket. Also the
+ * small "getAppConfig" round trip on both transports. Each case runs in a
+ * fresh app process, whose peak memory (maxRSS) above its resting size is
+ * the call's growth.
  *
  *   npx tsc -p tsconfig.json && node dist/bench/bridge-payloads.js [sizesInMiB...]   (default: 1 20 100)
  */
@@ -28,7 +30,7 @@ import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
 import { median, MiB, type StepResult } from './bench-support.js';
 
-type Case = 'selectFile' | 'getCacheFileBase64' | 'fetch' | 'saveFlutter' | 'saveFileToCache' | 'upload' | 'getAppConfig';
+type Case = 'selectFile' | 'getCacheFileBase64' | 'fetch' | 'saveFlutter' | 'saveFileToCache' | 'upload' | 'uploadBlob' | 'getAppConfig';
 const MIME = 'application/pdf';
 
 /** Random bytes written in pieces, so that the app process never holds them before the clock starts. */
@@ -115,7 +117,7 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
       peer = await startPeer(Buffer.from(text));
       expected = text.length;
     }
-    if (kind === 'upload') peer = await startPeer(Buffer.alloc(0));
+    if (kind === 'upload' || kind === 'uploadBlob') peer = await startPeer(Buffer.alloc(0));
     const dataUrlLength = `data:${MIME};base64,`.length + 4 * Math.ceil(size / 3);
     switch (kind) {
       case 'selectFile':
@@ -137,11 +139,22 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
       case 'upload':
         page = `async (data) => (await (await fetch(${JSON.stringify(peer!.url)}, { method: 'POST', body: data })).text()) === 'ok'`;
         break;
+      case 'uploadBlob':
+        page = `async (data) => (await (await fetch(${JSON.stringify(peer!.url)}, { method: 'POST', body: new Blob([data]) })).text()) === 'ok'`;
+        break;
       case 'getAppConfig':
         page = `async () => { const t = []; for (let i = 0; i < 2300; i++) { const s = performance.now(); await window.nativeBridge.callHandler('main', { action: 'getAppConfig' }); if (i >= 300) t.push(performance.now() - s); } t.sort((a, b) => a - b); const middle = t.slice(t.length >> 2, (3 * t.length) >> 2); return middle.reduce((a, b) => a + b, 0) / middle.length; }`;
         break;
     }
-    const sendsData = kind === 'saveFlutter' || kind === 'saveFileToCache' || kind === 'upload';
+    const sendsData = kind === 'saveFlutter' || kind === 'saveFileToCache' || kind === 'upload' || kind === 'uploadBlob';
+    // Counts the upload sockets the app takes, so that an argument sent another way is not taken for this path.
+    let sockets = 0;
+    const engine = app.host.webViewEngine;
+    const acceptUpload = engine.acceptUpload.bind(engine);
+    engine.acceptUpload = (...a) => {
+      sockets++;
+      acceptUpload(...a);
+    };
     const script = `(async () => {
       const data = ${sendsData ? `(${PAGE_DATA_URL})(${size})` : 'null'};
       const call = ${page};
@@ -154,7 +167,8 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
     const startRss = process.memoryUsage().rss;
     const { ms, outcome } = (await frame.evaluate(script)) as { ms: number; outcome: unknown };
     const peakRss = process.resourceUsage().maxRSS * 1024;
-    if (kind === 'upload' && peer!.received() < size) return { ms, peakRss, startRss, ok: false, note: 'upload incomplete' };
+    if ((kind === 'upload' || kind === 'uploadBlob') && peer!.received() < size) return { ms, peakRss, startRss, ok: false, note: 'upload incomplete' };
+    if ((kind === 'saveFlutter' || kind === 'saveFileToCache') && !channel && sockets !== 1) return { ms, peakRss, startRss, ok: false, note: `${sockets} upload sockets` };
     if (kind === 'getAppConfig') return { ms: outcome as number, peakRss, startRss, ok: true };
     return { ms, peakRss, startRss, ok: outcome === true, ...(outcome === true ? {} : { note: `reply not as expected` }) };
   } finally {
@@ -220,12 +234,14 @@ async function main(): Promise<void> {
       console.log(`  reply ${kind.padEnd(19)} ${cell(parked).padStart(8)}, growth ${growth(parked, size)}  ${ratio}; previous transport ${cell(channel)}, growth ${growth(channel, size)}; ${load}`);
     }
     const upload = await measure(['upload', String(size), 'parked'], runs);
-    console.log(`  page uploads the same data URL over loopback: ${cell(upload)}`);
+    const uploadBlob = await measure(['uploadBlob', String(size), 'parked'], runs);
+    console.log(`  page uploads the same data URL over loopback: ${cell(upload)}, as a Blob ${cell(uploadBlob)} (the request interception takes either body)`);
     for (const kind of ['saveFlutter', 'saveFileToCache'] as const) {
       const parked = await measure([kind, String(size), 'parked'], runs);
       const channel = await measure([kind, String(size), 'channel'], runs);
       const ratio = parked.ok && channel.ok ? `${(parked.ms / channel.ms).toFixed(2)}× the previous transport (bound 1×)` : '';
-      console.log(`  argument ${kind.padEnd(16)} ${cell(parked).padStart(8)}, growth ${growth(parked, size)}  ${ratio}; previous transport ${cell(channel)}, growth ${growth(channel, size)}`);
+      const load = `load average ${os.loadavg()[0]!.toFixed(1)}`;
+      console.log(`  argument ${kind.padEnd(16)} ${cell(parked).padStart(8)}, growth ${growth(parked, size)}  ${ratio}; previous transport ${cell(channel)}, growth ${growth(channel, size)}; ${load}`);
     }
   }
 }
