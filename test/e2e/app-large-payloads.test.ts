@@ -138,7 +138,9 @@ describe('large payloads between the page and the shell', () => {
         const forged = await new Promise((resolve) => {
           const channel = new MessageChannel();
           channel.port1.onmessage = (e) => resolve(e.data);
-          window.top.postMessage({ bridgeUpload: { url: 'ws://' + location.host + '/.bridge-upload/AAAAAAAAAAAAAAAA.' + 'B'.repeat(32), long: ['x'] } }, '*', [channel.port2]);
+          window.top.postMessage({ bridgeUpload: { url: 'ws://' + location.host + '/.bridge-upload/AAAAAAAAAAAAAAAA.' + 'B'.repeat(32) } }, '*', [channel.port2]);
+          channel.port1.postMessage('x');
+          channel.port1.postMessage(null);
         });
         return { wrote, same: read === big, forged };
       })()`);

@@ -12,8 +12,10 @@ export const UPLOAD_PATH = '/.bridge-upload/';
 export const UPLOAD_IDLE_MS = 10_000;
 /** For strings coming through the binding instead, which arrive whole or not at all; a lost one must not hold later calls for ever. */
 export const BINDING_UPLOAD_MS = 120_000;
+/** The long strings of a call go over a socket only from this many UTF-16 units in all; below, through the binding. */
+export const UPLOAD_MIN_UNITS = 2 << 20;
 /** The page sends each long string in pieces of at most this many UTF-16 units. */
-export const UPLOAD_PIECE_UNITS = 1 << 16;
+export const UPLOAD_PIECE_UNITS = 1 << 20;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
 export const UPLOAD_DONE_CODE = 1000;
 /** The app will not take these strings at all; the page must not send them another way. */

@@ -13,7 +13,7 @@ import type {
   WebViewInstance,
   WebViewOptions,
 } from '../web-view.js';
-import { ArgumentUploads, UPLOAD_PIECE_UNITS } from './argument-uploads.js';
+import { ArgumentUploads, UPLOAD_MIN_UNITS, UPLOAD_PIECE_UNITS } from './argument-uploads.js';
 import { netErrorCode } from './chromium-net-errors.js';
 import { OneTimeReplies } from './one-time-replies.js';
 import { encodeReply, type LargeReply } from './reply-encoding.js';
@@ -157,8 +157,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   ) {}
 
   async install(): Promise<void> {
-    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths, screenOrigin: this.screenOrigin, uploadMessageKey: UPLOAD_MESSAGE_KEY };
-    const relay = { messageKey: UPLOAD_MESSAGE_KEY, pieceUnits: UPLOAD_PIECE_UNITS };
+    const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths, screenOrigin: this.screenOrigin, uploadMessageKey: UPLOAD_MESSAGE_KEY, uploadMinUnits: UPLOAD_MIN_UNITS, uploadPieceUnits: UPLOAD_PIECE_UNITS };
+    const relay = { messageKey: UPLOAD_MESSAGE_KEY };
     await Promise.all([
       this.context.addInitScript({ content: `(${uploadRelayInit.toString()})(${JSON.stringify(relay)});` }),
       // The screen document is served by the interception, so its sockets to loopback ports need leave.

@@ -8,39 +8,36 @@
  * may not start itself. So a view frame hands its ticket and strings to this
  * document, whose shared worker sends them.
  */
-export function uploadRelayInit(config: { messageKey: string; pieceUnits: number }): void {
+export function uploadRelayInit(config: { messageKey: string }): void {
   if (window.top !== window) return;
 
-  const uploadWorker = (pieceUnits: number): void => {
+  const uploadWorker = (): void => {
     (self as unknown as { onconnect: (e: MessageEvent) => void }).onconnect = (e) => {
       e.ports[0]!.onmessage = (m: MessageEvent) => {
-        const { url, long, reply } = m.data as { url: string; long: string[]; reply: MessagePort };
+        const { url, pieces } = m.data as { url: string; pieces: MessagePort };
+        let socket: WebSocket | undefined;
+        const waiting: string[] = [];
+        let last = false;
         const done = (code: number): void => {
-          reply.postMessage(code);
-          reply.close();
+          pieces.postMessage(code);
+          pieces.close();
         };
-        let socket: WebSocket;
+        const flush = (): void => {
+          if (!socket || socket.readyState !== WebSocket.OPEN) return;
+          for (const piece of waiting.splice(0)) socket.send(piece);
+        };
+        pieces.onmessage = (p: MessageEvent) => {
+          if (last) return;
+          if (typeof p.data === 'string') waiting.push(p.data);
+          else last = true;
+          flush();
+        };
         try {
           socket = new WebSocket(url);
         } catch {
           return done(0);
         }
-        socket.onopen = () => {
-          try {
-            for (const s of long) {
-              for (let at = 0; at < s.length; ) {
-                let end = Math.min(at + pieceUnits, s.length);
-                const last = s.charCodeAt(end - 1);
-                // A pair of surrogate halves stays in one piece.
-                if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
-                socket.send(s.slice(at, end));
-                at = end;
-              }
-            }
-          } catch {
-            socket.close();
-          }
-        };
+        socket.onopen = flush;
         socket.onclose = (ev) => done(ev.code);
       };
     };
@@ -51,7 +48,7 @@ export function uploadRelayInit(config: { messageKey: string; pieceUnits: number
   const workerPort = (): MessagePort | null => {
     if (worker !== undefined) return worker;
     try {
-      const source = new Blob([`(${uploadWorker.toString()})(${config.pieceUnits})`], { type: 'text/javascript' });
+      const source = new Blob([`(${uploadWorker.toString()})()`], { type: 'text/javascript' });
       const shared = new SharedWorker(URL.createObjectURL(source));
       shared.onerror = () => (worker = null);
       worker = shared.port;
@@ -66,15 +63,16 @@ export function uploadRelayInit(config: { messageKey: string; pieceUnits: number
   window.addEventListener('message', (e) => {
     const data = e.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object' || !(config.messageKey in data)) return;
-    const reply = e.ports[0];
-    if (!reply) return;
-    const { url, long } = data[config.messageKey] as { url: unknown; long: unknown };
+    const pieces = e.ports[0];
+    if (!pieces) return;
+    const { url } = data[config.messageKey] as { url: unknown };
     const ticket = typeof url === 'string' ? TICKET.exec(url) : null;
-    const port = ticket && `http://${ticket[1]}:${ticket[2]}` === e.origin && Array.isArray(long) && long.every((s) => typeof s === 'string') ? workerPort() : null;
+    const port = ticket && `http://${ticket[1]}:${ticket[2]}` === e.origin ? workerPort() : null;
     if (!port) {
-      reply.postMessage(0);
+      pieces.postMessage(0);
+      pieces.close();
       return;
     }
-    port.postMessage({ url, long, reply }, [reply]);
+    port.postMessage({ url, pieces }, [pieces]);
   });
 }

@@ -7,7 +7,7 @@
  * requests wait for the app's answer.
  */
 export function webViewInit(
-  names: { binding: string; plainPrefix: string; largePayloadPaths: boolean; screenOrigin: string; uploadMessageKey: string },
+  names: { binding: string; plainPrefix: string; largePayloadPaths: boolean; screenOrigin: string; uploadMessageKey: string; uploadMinUnits: number; uploadPieceUnits: number },
   assembleParkedReply: (layout: { marker: string; skeleton: number; texts: [number, 0 | 1][] }, body: string) => unknown,
 ): void {
   if (window.top === window) return;
@@ -61,23 +61,41 @@ export function webViewInit(
     // The long strings of a call on the app's own loopback origin go over a one-time WebSocket the host names, not through the debugging channel.
     const apply = Reflect.apply;
     const onLoopback = /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(location.origin);
-    // A socket carries text as UTF-8, which has no lone surrogate halves.
+    // A socket carries text as UTF-8, which has no lone surrogate halves. Below some size, setting one up costs more than it saves.
     const uploadable = (long: string[]): boolean =>
       onLoopback &&
+      long.reduce((n, s) => n + s.length, 0) >= names.uploadMinUnits &&
       long.every((s) => {
         const wellFormed = (s as unknown as { isWellFormed?: () => boolean }).isWellFormed;
         return typeof wellFormed === 'function' && apply(wellFormed, s, []) === true;
       });
     const Channel = window.MessageChannel;
     const screen = window.top!;
-    /** The screen document opens the socket; the channel's reply is how the socket ended. */
+    const portPost = MessagePort.prototype.postMessage;
+    /**
+     * The screen document's worker opens the socket and is handed the other
+     * end of a channel, on which the pieces go to it straight from here, each
+     * sent on as it comes; then null. Its one reply is how the socket ended.
+     */
     const sendBySocket = (url: string, long: string[], ended: (code: number) => void): void => {
       const channel = new Channel();
-      channel.port1.onmessage = (e: MessageEvent) => {
-        channel.port1.close();
+      const port = channel.port1;
+      port.onmessage = (e: MessageEvent) => {
+        port.close();
         ended(typeof e.data === 'number' ? e.data : 0);
       };
-      screen.postMessage({ [names.uploadMessageKey]: { url, long } }, names.screenOrigin, [channel.port2]);
+      screen.postMessage({ [names.uploadMessageKey]: { url } }, names.screenOrigin, [channel.port2]);
+      for (const s of long) {
+        for (let at = 0; at < s.length; ) {
+          let end = Math.min(at + names.uploadPieceUnits, s.length);
+          const last = s.charCodeAt(end - 1);
+          // A pair of surrogate halves stays in one piece.
+          if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
+          apply(portPost, port, [s.slice(at, end)]);
+          at = end;
+        }
+      }
+      apply(portPost, port, [null]);
     };
     const upload = (toHost: (t: string, ...long: string[]) => Promise<unknown>, text: string, marker: string, long: string[]): Promise<unknown> => {
       // The call's own text, told the lengths of the strings to wait for.
