@@ -5,7 +5,8 @@
  * to its reply, beside the page fetching and uploading the same text over
  * loopback HTTP (as text and as a Blob), and beside the previous transport
  * (every payload through the debugging channel). An argument case counts as
- * this transport only when its strings came over an upload socket. Also the
+ * this transport only when its strings took the way they should (an upload
+ * socket from 2 Mi characters on, the binding below). Also the
  * small "getAppConfig" round trip on both transports. Each case runs in a
  * fresh app process, whose peak memory (maxRSS) above its resting size is
  * the call's growth.
@@ -22,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PreferenceStore } from '../src/app/preference-store.js';
+import { UPLOAD_MIN_UNITS } from '../src/platform/desktop/argument-uploads.js';
 import { PACKAGE_NAME, startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
 import { VIEW_PREFIX } from '../src/platform/desktop/screen-protocol.js';
@@ -168,7 +170,11 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
     const { ms, outcome } = (await frame.evaluate(script)) as { ms: number; outcome: unknown };
     const peakRss = process.resourceUsage().maxRSS * 1024;
     if ((kind === 'upload' || kind === 'uploadBlob') && peer!.received() < size) return { ms, peakRss, startRss, ok: false, note: 'upload incomplete' };
-    if ((kind === 'saveFlutter' || kind === 'saveFileToCache') && !channel && sockets !== 1) return { ms, peakRss, startRss, ok: false, note: `${sockets} upload sockets` };
+    const argumentLength = kind === 'saveFlutter' ? 4 * Math.ceil(size / 3) : dataUrlLength;
+    const expectedSockets = argumentLength >= UPLOAD_MIN_UNITS ? 1 : 0;
+    if ((kind === 'saveFlutter' || kind === 'saveFileToCache') && !channel && sockets !== expectedSockets) {
+      return { ms, peakRss, startRss, ok: false, note: `${sockets} upload sockets, not ${expectedSockets}` };
+    }
     if (kind === 'getAppConfig') return { ms: outcome as number, peakRss, startRss, ok: true };
     return { ms, peakRss, startRss, ok: outcome === true, ...(outcome === true ? {} : { note: `reply not as expected` }) };
   } finally {
