@@ -24,6 +24,8 @@ import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';
 import type { LocalAssetServer } from '../webhost/local-asset-server.js';
 import { MainWebPage } from '../webhost/main-web-page.js';
 import { MediaSaver } from '../files/media-saver.js';
+import { saveReplies } from '../files/save-reply.js';
+import { describeError } from '../webhost/bridge/describe-error.js';
 import { ConfirmSheet } from '../webhost/confirm-sheet.js';
 import { onDownloadStart } from '../webhost/download-start.js';
 import { answerPagePermissionRequest, type MediaPermissionFlows } from '../webhost/page-permission-request.js';
@@ -203,7 +205,12 @@ function createRoutes(platform: Platform, settings: AppSettings, core: CoreServi
       storageHandlers: () => sharedStorageHandlers(prefs).map(([name, handler]) => ({ name, handler })),
       pageHandlers: (controller) => [
         { name: 'main', handler: (args, caller) => dispatcher.handleMain(args, { controller, caller }) },
-        { name: 'saveFlutter', handler: (args) => saver.save(args, controller), refusal: () => ({ code: -99, msg: '保存异常: 拒绝访问', isSuccess: false }) },
+        {
+          name: 'saveFlutter',
+          handler: (args) => saver.save(args, controller),
+          refusal: () => ({ code: -99, msg: '保存异常: 拒绝访问', isSuccess: false }),
+          argumentsLost: (error) => saveReplies.unexpected(describeError(error)),
+        },
         { name: 'selectFile', handler: selector.handler, refusal: () => ({ files: [], error: '拒绝访问' }) },
       ],
       onPermissionRequest: (request) => answerPagePermissionRequest(request, flows),

@@ -69,12 +69,15 @@ export interface HandlerCaller {
 
 export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unknown;
 
+/** What a call gets when its arguments never reach the app, being more than it can hold; null when a handler has none. */
+export type ArgumentsLostReply = (error: Error, caller: HandlerCaller) => unknown;
+
 export interface WebViewController {
   readonly viewId: string;
   loadUrl(url: string): void;
   reload(): void;
   /** The page calls it as `window.nativeBridge.callHandler(name, ...args)`. */
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler, argumentsLost?: ArgumentsLostReply): void;
   /** Runs a script in the main frame; waits for a promise result. A text holding JSON comes back decoded. */
   evaluateJavascript(source: string): Promise<unknown>;
   /** The address of the current main document, when known. */

@@ -59,6 +59,8 @@ export interface PageHandler {
   name: string;
   handler: JavaScriptHandler;
   refusal?: () => unknown;
+  /** The reply to a call whose arguments are more than the app can hold; null without it. */
+  argumentsLost?: (error: Error) => unknown;
 }
 
 export interface MainWebPageDeps {
@@ -105,7 +107,15 @@ export class MainWebPage extends Page {
     const { deps } = this;
     const appOrigin = `http://localhost:${deps.server.port}`;
     const register = (controller: WebViewController, handlers: PageHandler[]) => {
-      for (const h of handlers) controller.addJavaScriptHandler(h.name, traceBridgeCalls(h.name, guardHandler(h.name, h.handler, appOrigin, h.refusal)));
+      for (const h of handlers) {
+        const lost = h.argumentsLost;
+        controller.addJavaScriptHandler(
+          h.name,
+          traceBridgeCalls(h.name, guardHandler(h.name, h.handler, appOrigin, h.refusal)),
+          // A foreign caller gets its refusal here too.
+          lost && ((error, caller) => guardHandler(h.name, () => lost(error), appOrigin, h.refusal)([], caller)),
+        );
+      }
     };
     return deps.engine.create({
       settings: MAIN_WEB_VIEW_SETTINGS,

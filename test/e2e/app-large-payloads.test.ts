@@ -208,6 +208,20 @@ describe('large payloads between the page and the shell', () => {
 });
 
 describe('payloads larger than the shell can take', () => {
+  it('end in the failure replies of the handlers when they are arguments, and the app goes on', async () => {
+    // What the page's bridge would send for strings longer than the app can hold (no page can make them).
+    const replies = await frame.evaluate(`(() => {
+      const marker = 'ab'.repeat(12) + ':';
+      const call = (name, args) => window.__webViewHost(JSON.stringify({ op: 'call', long: marker, name, args }).slice(0, -1) + ',"upload":[1073741824]}').then(JSON.parse);
+      return Promise.all([
+        call('saveFlutter', [{ data: marker + '0', dataType: 'base64', type: 'file', name: 'x.pdf' }]),
+        call('setSharedStorage', ['huge', marker + '0']),
+      ]);
+    })()`);
+    expect(replies).toEqual([{ code: -99, msg: expect.stringMatching(/^保存异常: .+/), isSuccess: false }, null]);
+    expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+  });
+
   it('end in the failure replies of the handlers, and the app goes on', async () => {
     // A sparse file, larger than a file read may be.
     const picked = path.join(t.dataDir, 'picker', 'documents', 'too-large.bin');

@@ -200,7 +200,14 @@ export class ArgumentUploads {
   /** The bytes of a piece: a string is whole at the end of the piece that completes it. */
   private takeBytes(upload: Upload, bytes: Buffer, last: boolean): void {
     const string = (upload.receiving ??= new UploadedString(upload.lengths[upload.strings.length]!));
-    if (!string.take(bytes)) return this.fail(upload, 'piece runs past its string');
+    let taken: boolean;
+    try {
+      taken = string.take(bytes);
+    } catch {
+      // No memory left for the string's buffer.
+      return this.fail(upload, 'upload too large');
+    }
+    if (!taken) return this.fail(upload, 'piece runs past its string');
     if (!last) return;
     this.touch(upload);
     if (!string.complete) return;

@@ -4,6 +4,7 @@ import type { BrowserContext, Dialog, Download, Frame, Page, Request, Route } fr
 import { log } from '../log.js';
 import { plainReply } from '../streamed-text.js';
 import type {
+  ArgumentsLostReply,
   HandlerCaller,
   InterceptedResponse,
   JavaScriptHandler,
@@ -33,6 +34,7 @@ interface View {
   readonly plain: boolean;
   readonly options: WebViewOptions;
   readonly handlers: Map<string, JavaScriptHandler>;
+  readonly argumentsLost: Map<string, ArgumentsLostReply>;
   readonly controller: WebViewController;
   frame: Frame | undefined;
   /** Bumped on every mount and unmount, so a late frame lookup can tell it is stale. */
@@ -205,6 +207,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       plain,
       options,
       handlers: new Map(),
+      argumentsLost: new Map(),
       controller: undefined as unknown as WebViewController,
       frame: undefined,
       mountEpoch: 0,
@@ -325,9 +328,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
           cancel: noop,
         });
       },
-      addJavaScriptHandler: (name: string, handler: JavaScriptHandler) => {
+      addJavaScriptHandler: (name: string, handler: JavaScriptHandler, argumentsLost?: ArgumentsLostReply) => {
         if (view.plain) return;
         view.handlers.set(name, handler);
+        if (argumentsLost) view.argumentsLost.set(name, argumentsLost);
+        else view.argumentsLost.delete(name);
       },
       evaluateJavascript: (source: string) =>
         new Promise<unknown>((resolve) => {
@@ -488,7 +493,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         const turn = this.argumentsInOrder(frame, message);
         if (turn) {
           const strings = await turn;
-          if (!strings) return 'null';
+          if (!strings) return this.argumentsLostReply(view, message, frame, caller);
           if (strings.length > 0) message = JSON.parse(text, longStringReviver(text, strings)) as Record<string, unknown>;
         }
         return this.callHandler(view, message, frame, caller);
@@ -545,6 +550,18 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       if (this.argumentsAhead === gate) this.argumentsAhead = undefined;
     });
     return turn;
+  }
+
+  /** The handler's own reply for a call whose long strings could not come. */
+  private async argumentsLostReply(view: View, message: Record<string, unknown>, frame: Frame, caller: HandlerCaller): Promise<string> {
+    const lost = typeof message.name === 'string' && view.handlers.has(message.name) ? view.argumentsLost.get(message.name) : undefined;
+    if (!lost) return 'null';
+    try {
+      return await this.replyText(view, frame, lost(new Error('the call is larger than the app can hold'), caller));
+    } catch (e) {
+      log.debug(`web view ${view.id}: failure reply of "${String(message.name)}" failed: ${String(e)}`);
+      return 'null';
+    }
   }
 
   /** The calling frame asks where to send a call's long strings, or sends them through the binding. */
