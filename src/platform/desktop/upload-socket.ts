@@ -8,7 +8,7 @@ const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
 const OP = { continuation: 0x0, text: 0x1, close: 0x8, ping: 0x9, pong: 0xa };
 /** Read pieces freed at a time, in bytes. */
-const RELEASE_BATCH = 4 << 20;
+const RELEASE_BATCH = 1 << 20;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 export interface UploadSocketEvents {
