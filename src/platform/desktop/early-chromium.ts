@@ -116,11 +116,11 @@ export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEn
     process.once('exit', onExit);
     child.once('close', () => {
       process.removeListener('exit', onExit);
-      rmSync(early.profile, { recursive: true, force: true });
+      removeProfile(early.profile);
     });
     return early;
   } catch {
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) removeProfile(profile);
     return undefined;
   }
 }
@@ -135,7 +135,20 @@ export function endEarly(early: EarlyChromium): void {
       // already gone
     }
   }
-  rmSync(early.profile, { recursive: true, force: true });
+  removeProfile(early.profile);
+}
+
+/**
+ * A browser just killed may still be writing its profile, so that removing it
+ * fails with the folder not empty: tried again a few times, and otherwise left
+ * in the temporary folder, since neither a start nor an exit may fail for it.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  } catch {
+    // left behind
+  }
 }
 
 function withProfile(args: string[], profile: string): string[] {
