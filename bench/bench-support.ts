@@ -117,6 +117,20 @@ export function runBenchmark(main: () => Promise<void>, step: (args: string[]) =
   }
 }
 
+/**
+ * The entry point of a benchmark that runs in one process: it ends the
+ * process when `main` is done, since the app's sockets would hold it open.
+ */
+export function runToExit(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
 /** The app's hosted page once its load event has passed. */
 export async function loadedHostedFrame(app: DesktopApp): Promise<Frame> {
   for (let i = 0; i < 400; i++) {

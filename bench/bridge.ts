@@ -10,6 +10,7 @@ import type { Frame } from 'playwright-core';
 import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
 import { configureLog } from '../src/platform/log.js';
+import { runToExit } from './bench-support.js';
 
 const SEQUENTIAL = 2000;
 const CONCURRENT = 4000;
@@ -85,10 +86,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

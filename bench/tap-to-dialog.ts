@@ -14,7 +14,7 @@ import type { Frame, Page } from 'playwright-core';
 import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
 import { WidgetTester } from '../src/platform/ui/widget-tester.js';
-import { loadedHostedFrame, median } from './bench-support.js';
+import { loadedHostedFrame, median, runToExit } from './bench-support.js';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const TITLE = '版本信息';
@@ -119,10 +119,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

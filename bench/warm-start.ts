@@ -24,7 +24,7 @@ import { PROJECT_ROOT, startDesktopApp } from '../src/platform/desktop/desktop-a
 import { startEmbeddedProfile } from '../src/platform/desktop/embedded-profile.js';
 import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
-import { median } from './bench-support.js';
+import { median, runToExit } from './bench-support.js';
 
 // The installed command's entry point (the bundle of the built one).
 const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'platform', 'desktop', 'command.js');
@@ -204,11 +204,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Keep-alive sockets of the development peers would hold the process open.
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

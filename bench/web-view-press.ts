@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
-import { loadedHostedFrame, median } from './bench-support.js';
+import { loadedHostedFrame, median, runToExit } from './bench-support.js';
 
 const ROUNDS = Number(process.argv[2] ?? 40);
 
@@ -90,10 +90,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);
