@@ -26,7 +26,8 @@ async function startApp(args: string[]): Promise<{ app: AppProcess; dataDir: str
   const dataDir = await makeDataDir();
   const app = runApp(build, ['--headless', '--data-dir', dataDir, '--mirror-port', '0', ...args]);
   running.push(app);
-  await app.lineMatching(/^localhostServer 启动成功/);
+  // The mirror opens once the screen is open; the app's own start may be done before that.
+  await app.lineMatching(MIRROR_LINE);
   return { app, dataDir };
 }
 

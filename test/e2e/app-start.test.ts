@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { launchScreenBrowser } from '../../src/platform/desktop/desktop-host.js';
+import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer, PORT_CANDIDATES } from '../../src/webhost/local-asset-server.js';
@@ -69,6 +71,31 @@ describe('the shell with every candidate port taken', () => {
       expect(await screen.locator('iframe').count()).toBe(0);
     } finally {
       await t?.close(true);
+    }
+  });
+});
+
+describe('the shell whose screen is slow to open', () => {
+  it('runs its start sequence meanwhile, then puts its page and a web view made before on the screen', async () => {
+    const launched = launchScreenBrowser({ headless: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const starting = startTestApp({ browser: { headless: true, browser: held.then(() => launched.browser) } });
+    let t: TestApp | undefined;
+    try {
+      // The whole start sequence is done with no screen: the root is up and the asset server serves.
+      const ui = await vi.waitFor(() => services.get(UiApp), { timeout: 15_000, interval: 20 });
+      await vi.waitFor(() => expect(services.get(LocalAssetServer).running).toBe(true), { timeout: 15_000, interval: 20 });
+      ui.navigator.replaceAllWith('/home');
+      release();
+      t = await starting;
+      const frame = await t.webFrame();
+      expect(frame.url()).toBe(`http://localhost:${services.get(LocalAssetServer).port}/`);
+      await frame.locator('#hosted[data-hosted="yes"]').waitFor();
+    } finally {
+      release();
+      await (t ?? (await starting.catch(() => undefined)))?.close(true);
+      await (await launched.browser.catch(() => undefined))?.close();
     }
   });
 });

@@ -150,15 +150,29 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Settles once every call that came before has its arguments; unset while none waits for an upload. */
   private argumentsAhead: Promise<void> | undefined;
 
+  /** The screen's context and page, once the screen is open; views made before wait for it to mount them. */
+  private screen: { context: BrowserContext; page: Page } | undefined;
+
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
     private readonly screenOrigin: string,
     /** False sends every payload whole through the debugging channel, as before; benchmarks compare the two. */
     private readonly largePayloadPaths = true,
   ) {}
 
-  async install(): Promise<void> {
+  private get context(): BrowserContext {
+    if (!this.screen) throw new Error('the web view engine has no screen yet');
+    return this.screen.context;
+  }
+
+  private get page(): Page {
+    if (!this.screen) throw new Error('the web view engine has no screen yet');
+    return this.screen.page;
+  }
+
+  /** Puts the engine on the screen's page: the bridge in every frame of its context, and the page's downloads and dialogs. */
+  async install(context: BrowserContext, page: Page): Promise<void> {
+    if (this.screen) throw new Error('the web view engine is already on a screen');
+    this.screen = { context, page };
     const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths, screenOrigin: this.screenOrigin, uploadMessageKey: UPLOAD_MESSAGE_KEY, uploadMinUnits: UPLOAD_MIN_UNITS, uploadPieceUnits: UPLOAD_PIECE_UNITS };
     const relay = { messageKey: UPLOAD_MESSAGE_KEY };
     await Promise.all([

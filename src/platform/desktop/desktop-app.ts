@@ -8,6 +8,10 @@ import type { Platform } from '../platform.js';
 import { services } from '../service-registry.js';
 import { UiApp } from '../ui/ui-app.js';
 import { connectUiApp, launchDesktopHost, type DesktopHost, type ScreenBrowser } from './desktop-host.js';
+import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
+import { screenMetricsOf } from './chromium-system-ui.js';
+import { PendingSystemUi } from './pending-system-ui.js';
+import { SCREEN_ORIGIN } from './screen-page.js';
 import type { ScreenEnd } from './screen-end.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { FolderAssetBundle } from './folder-asset-bundle.js';
@@ -77,7 +81,7 @@ export interface DesktopAppOptions {
   assetServer?: AppBootstrapOptions['assetServer'];
   /** The screen's browser, when the entry point started it before loading the app. */
   browser?: ScreenBrowser;
-  /** Runs once the screen is open and before the app starts, e.g. to watch its frames from the first page on. */
+  /** Runs once the screen is open and before the app's first frame is put on it, e.g. to watch its frames from the first page on. */
   onScreenOpen?: (host: DesktopHost) => Promise<void>;
 }
 
@@ -115,9 +119,43 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   };
   try {
     const assets = new FolderAssetBundle(path.join(PROJECT_ROOT, 'assets'), { webRoot: options.webRoot });
-    // The browser takes longest to come up; the settings and the peers get ready meanwhile.
-    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser, largePayloadsThroughChannel: options.largePayloadsThroughChannel });
-    launching.then((host) => closers.push(() => host.close()), () => {});
+    // Views made before the screen is open wait in the engine until the screen mounts them.
+    const webViewEngine = new ChromiumWebViewEngine(SCREEN_ORIGIN, options.largePayloadsThroughChannel !== true);
+    // The browser takes longest to come up; the settings, the peers and the app's own start get ready meanwhile.
+    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser, webViewEngine });
+    // Closed last, as when the screen opened first; a start that ends early still ends the browser it launched.
+    closers.push(async () => {
+      webViewEngine.close();
+      await (await launching.catch(() => undefined))?.close();
+    });
+    let exited = false;
+    const exit = (end: ScreenEnd = 'closed') => {
+      if (exited) return;
+      exited = true;
+      void closeAll().finally(() => options.onExit?.(end));
+    };
+    const systemUi = new PendingSystemUi();
+    const opened = launching.then(async (host) => {
+      if (options.remoteDebuggingPort !== undefined) log.print(remoteDebuggingWarning(options.remoteDebuggingPort));
+      await options.onScreenOpen?.(host);
+      if (options.watch && options.webRoot !== undefined) {
+        const watcher = watchWebRoot(options.webRoot, (keys) => {
+          assets.forget(keys);
+          void reloadHostedPages(host.page, keys);
+        });
+        closers.push(async () => watcher.close());
+      }
+      if (options.mirrorPort !== undefined && host.headless) {
+        // The first page does not wait for the mirror.
+        const opening = openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);
+        closers.push(async () => (await opening)?.close());
+      }
+      host.onClosed(exit);
+      systemUi.bind(host.systemUi);
+      return host;
+    });
+    // A screen that cannot open fails the start where the start waits for it.
+    opened.catch(() => {});
     const http = new UndiciHttpClient();
     closers.push(async () => http.close());
     // Loaded while the browser comes up, so that neither the first backend call nor the start sequence waits for it.
@@ -130,21 +168,18 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       await launching.catch(() => {});
       throw error;
     }
-    const host = await launching;
-    if (options.remoteDebuggingPort !== undefined) log.print(remoteDebuggingWarning(options.remoteDebuggingPort));
-    await options.onScreenOpen?.(host);
-    if (options.watch && options.webRoot !== undefined) {
-      const watcher = watchWebRoot(options.webRoot, (keys) => {
-        assets.forget(keys);
-        void reloadHostedPages(host.page, keys);
-      });
-      closers.push(async () => watcher.close());
-    }
-    if (options.mirrorPort !== undefined && host.headless) {
-      // The first page does not wait for the mirror.
-      const opening = openScreenMirror(host.page, options.mirrorPort, (line) => log.print(line), options.mirrorToken);
-      closers.push(async () => (await opening)?.close());
-    }
+
+    let screenHost: DesktopHost | undefined;
+    const attachWhenOpen = (app: UiApp): void => {
+      void opened.then(
+        (host) => {
+          screenHost = host;
+          app.setScreen(host.screen());
+          connectUiApp(host, app);
+        },
+        () => {},
+      );
+    };
 
     const ui = () => services.get(UiApp);
     const appTitle = settings.appTitle;
@@ -158,20 +193,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await pickers.ensureFolders();
     const clipboard = new HostClipboard();
     // The hosted page's server goes with the app, or it would keep the process alive.
-    const network = new NodeLoopbackNetwork((req, socket, head) => host.webViewEngine.acceptUpload(req, socket, head));
-    host.webViewEngine.takeUploadsOn((port) => network.servesPort(port));
+    const network = new NodeLoopbackNetwork((req, socket, head) => webViewEngine.acceptUpload(req, socket, head));
+    webViewEngine.takeUploadsOn((port) => network.servesPort(port));
     closers.push(() => network.closeAll());
     const preferences = new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json'));
     // Closed first on the way out: every write handed to the store is on the disk before the process may end.
     closers.push(() => preferences.close());
-    let exited = false;
-    const exit = (end: ScreenEnd = 'closed') => {
-      if (exited) return;
-      exited = true;
-      void closeAll().finally(() => options.onExit?.(end));
-    };
-    host.onClosed(exit);
-
     const platform: Platform = {
       assets,
       network,
@@ -182,8 +209,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       directories: dataDirectories(options.dataDir, PACKAGE_NAME),
       deviceInfo: new HostDeviceInfo({ apiLevel: options.apiLevel }),
       packageInfo: new HostPackageInfo({ versionName: await versionName, packageName: PACKAGE_NAME, appName: appTitle }),
-      systemUi: host.systemUi,
-      webViews: host.webViewEngine,
+      systemUi,
+      webViews: webViewEngine,
       http,
       clipboard,
       imagePicker: pickers,
@@ -193,11 +220,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       gallery,
       createSpeechEngine: () => new EspeakSpeechEngine(),
       createAudioPlayer: () => new HostAudioPlayer(),
-      screen: { metrics: () => host.screen(), attach: (app) => void connectUiApp(host, app) },
+      // Until the screen is open, the shape it opens with.
+      screen: { metrics: () => screenHost?.screen() ?? screenMetricsOf('portrait'), attach: attachWhenOpen },
       closeApp: () => exit('closed'),
     };
-    await preloading;
-    const outcome = await new AppBootstrap(platform, settings, { assetServer: options.assetServer }).run();
+    // The app starts while the screen opens; its first frame is drawn once the screen is there.
+    const starting = preloading.then(() => new AppBootstrap(platform, settings, { assetServer: options.assetServer }).run());
+    const [host, outcome] = await Promise.all([opened, starting]);
     return { host, ui: outcome.ui, outcome, settings, permissions, gallery, clipboard, close: closeAll };
   } catch (error) {
     await closeAll();

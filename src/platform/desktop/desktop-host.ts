@@ -32,6 +32,8 @@ export interface DesktopHostOptions {
   largePayloadsThroughChannel?: boolean;
   /** The command's start: a Chromium it started before loading the driver, and where to record how the screen starts. */
   early?: EarlyLaunch;
+  /** An engine the app may already have made views with, before the screen was open; the screen puts it on its page. */
+  webViewEngine?: ChromiumWebViewEngine;
 }
 
 export interface ScreenBrowser {
@@ -88,14 +90,15 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
   const { browser: launching, headless } = options.browser ?? launchScreenBrowser(options);
   const browser = await launching;
   try {
-    return { ...(await openScreen(browser, options.assets, headless, options.largePayloadsThroughChannel !== true)), headless };
+    const engine = options.webViewEngine ?? new ChromiumWebViewEngine(SCREEN_ORIGIN, options.largePayloadsThroughChannel !== true);
+    return { ...(await openScreen(browser, options.assets, headless, engine)), headless };
   } catch (e) {
     await browser.close().catch(() => {});
     throw e;
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, largePayloadPaths: boolean): Promise<Omit<DesktopHost, 'headless'>> {
+async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, engine: ChromiumWebViewEngine): Promise<Omit<DesktopHost, 'headless'>> {
   // The screen is the page the browser opened with; headed, that is the app window, whose size is the window's.
   const opened = screenContextOf(browser);
   const appWindow = headless ? undefined : opened;
@@ -103,7 +106,6 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   const page = opened?.pages()[0] ?? (await context.newPage());
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
-  const engine = new ChromiumWebViewEngine(context, page, SCREEN_ORIGIN, largePayloadPaths);
   const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
   const logged = (what: string) => ({ onListenerError: (e: unknown) => log.debug(`screen: ${what} failed: ${String(e)}`) });
   const lifecycle = new Emitter<LifecycleState>(logged('lifecycle listener'));
@@ -165,7 +167,7 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
 
   const [screenTarget] = await Promise.all([
     watchTargetEnd(browser, page),
-    engine.install(),
+    engine.install(context, page),
     page.exposeBinding(SCREEN_BINDING, onScreenEvent),
     page.addInitScript({ content: `(${webViewBack.toString()})(${JSON.stringify(SCREEN_BINDING)});` }),
     context.route('**/*', route),
