@@ -1,14 +1,16 @@
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CACHED_MODULE_MIN_BYTES } from './module-compile-cache.js';
+import { CACHED_MODULE_MIN_BYTES, SETTLED_MODULE_MS } from './module-compile-cache.js';
 
 const run = promisify(execFile);
+/** The modification time a package manager gives every file it unpacks. */
+const FIXED_TIME_S = Date.parse('1985-10-26T08:15:00Z') / 1000;
 let dir: string;
 let cacheDir: string;
 
@@ -24,9 +26,22 @@ beforeEach(async () => {
   }
   await writeFile(
     join(dir, 'start.mjs'),
-    `import { createRequire } from 'node:module';
+    `import { utimesSync, writeFileSync } from 'node:fs';
+import { createRequire, Module } from 'node:module';
 import { installCompileCache } from './module-compile-cache.js';
-const cache = installCompileCache(${JSON.stringify(cacheDir)});
+const cache = installCompileCache(${JSON.stringify(cacheDir)}, { startedAtMs: performance.timeOrigin + Number(process.env.LATER_MS) });
+const { EDIT_WHILE_LOADING } = process.env;
+if (EDIT_WHILE_LOADING) {
+  // The file changes between Node's read of its text and the cache's look at it.
+  const compile = Module.prototype._compile;
+  Module.prototype._compile = function (content, filename) {
+    if (filename.endsWith('big.cjs')) {
+      writeFileSync(filename, EDIT_WHILE_LOADING);
+      utimesSync(filename, ${FIXED_TIME_S}, ${FIXED_TIME_S});
+    }
+    return compile.call(this, content, filename);
+  };
+}
 const { pad, ...loaded } = createRequire(import.meta.url)('./big.cjs');
 cache.save();
 console.log(JSON.stringify({ ...loaded, stats: cache.stats }));`,
@@ -42,33 +57,82 @@ function bigModule(value: string): string {
   return `module.exports = { value: ${JSON.stringify(value)}, dir: __dirname, sibling: require('./sibling.cjs'), found: require.resolve('./sibling.cjs'), own: module.id === __filename, pad: '${'x'.repeat(CACHED_MODULE_MIN_BYTES)}' };`;
 }
 
-async function start(): Promise<{ value: string; dir: string; sibling: string; found: string; own: boolean; stats: { hits: number; misses: number } }> {
-  const { stdout } = await run(process.execPath, [join(dir, 'start.mjs')]);
+interface Started {
+  value: string;
+  dir: string;
+  sibling: string;
+  found: string;
+  own: boolean;
+  stats: { hits: number; misses: number; hashed: number };
+}
+
+/** A start made long after the module files were written, unless told otherwise. */
+async function start({ laterMs = 10 * SETTLED_MODULE_MS, editWhileLoading = '' } = {}): Promise<Started> {
+  const env = { ...process.env, LATER_MS: String(laterMs), EDIT_WHILE_LOADING: editWhileLoading };
+  const { stdout } = await run(process.execPath, [join(dir, 'start.mjs')], { env });
   return JSON.parse(stdout) as never;
 }
 
+const big = () => join(dir, 'big.cjs');
+
+/** Written as a package manager does, which gives every file the same fixed modification time. */
+async function writePackaged(file: string, text: string): Promise<void> {
+  await writeFile(file, text);
+  await utimes(file, FIXED_TIME_S, FIXED_TIME_S);
+}
+
 describe('the compile cache of large CommonJS modules', () => {
-  it('runs a module as Node would, and takes its stored code on the next start', async () => {
-    await writeFile(join(dir, 'big.cjs'), bigModule('A'));
+  it('runs a module as Node would, and takes its stored code on the next start, known by its file without hashing its text', async () => {
+    await writeFile(big(), bigModule('A'));
     const module = { value: 'A', dir, sibling: 'sibling', found: join(dir, 'sibling.cjs'), own: true };
-    expect(await start()).toEqual({ ...module, stats: { hits: 0, misses: 1 } });
+    expect(await start()).toEqual({ ...module, stats: { hits: 0, misses: 1, hashed: 1 } });
     expect(readdirSync(cacheDir)).toHaveLength(1);
-    expect(await start()).toEqual({ ...module, stats: { hits: 1, misses: 0 } });
+    expect(await start()).toEqual({ ...module, stats: { hits: 1, misses: 0, hashed: 0 } });
   });
 
-  const spoilers: Array<[string, (file: string) => Promise<void>, string]> = [
-    // The same length, which is all that V8's own check of the source compares.
-    ['the module was edited', async () => writeFile(join(dir, 'big.cjs'), bigModule('B')), 'B'],
-    ['the stored file lost its end', async (file) => writeFile(file, (await readFile(file)).subarray(0, 40)), 'A'],
-    ['the stored code is garbage behind the right hash', async (file) => writeFile(file, Buffer.concat([(await readFile(file)).subarray(0, 32), Buffer.alloc(4096, 7)])), 'A'],
+  it('checks a module changed shortly before the start by its text, and by its file once it has settled', async () => {
+    await writeFile(big(), bigModule('A'));
+    const soon = { laterMs: SETTLED_MODULE_MS / 2 };
+    expect((await start(soon)).stats).toEqual({ hits: 0, misses: 1, hashed: 1 });
+    expect((await start(soon)).stats).toEqual({ hits: 1, misses: 0, hashed: 1 });
+    // settled: the entry takes the file's identity
+    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 1 });
+    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 0 });
+    // touched, the same text: still its code, known by the file again on the next start
+    const now = new Date();
+    await utimes(big(), now, now);
+    expect(await start()).toMatchObject({ value: 'A', stats: { hits: 1, misses: 0, hashed: 1 } });
+    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 0 });
+  });
+
+  it('never takes the code of a text that changed while the module was loading', async () => {
+    await writePackaged(big(), bigModule('A'));
+    expect(await start({ laterMs: 0, editWhileLoading: bigModule('B') })).toMatchObject({ value: 'A', stats: { misses: 1 } });
+    expect(await start()).toMatchObject({ value: 'B', stats: { hits: 0, misses: 1 } });
+  });
+
+  // Each edit keeps the length, which is all that V8's own check of the source compares.
+  const spoilers: Array<[string, (stored: string) => Promise<void>, string]> = [
+    ['the module was edited in place', async () => writeFile(big(), bigModule('B')), 'B'],
+    ['the module was edited in place, keeping its modification time', async () => writePackaged(big(), bigModule('B')), 'B'],
+    [
+      'the module was replaced by a new file with the same modification time',
+      async () => {
+        await writePackaged(`${big()}.new`, bigModule('B'));
+        await rename(`${big()}.new`, big());
+      },
+      'B',
+    ],
+    ['the stored file lost its end', async (stored) => writeFile(stored, (await readFile(stored)).subarray(0, 40)), 'A'],
+    ['the stored code is garbage behind the right header', async (stored) => writeFile(stored, Buffer.concat([(await readFile(stored)).subarray(0, 76), Buffer.alloc(4096, 7)])), 'A'],
   ];
   it.each(spoilers)('compiles the text afresh when %s', async (_, spoil, expected) => {
-    await writeFile(join(dir, 'big.cjs'), bigModule('A'));
+    await writePackaged(big(), bigModule('A'));
     await start();
     const [stored] = readdirSync(cacheDir);
     await spoil(join(cacheDir, stored!));
     expect(await start()).toMatchObject({ value: expected, stats: { hits: 0, misses: 1 } });
     // and the fresh code is stored again
-    expect(await start()).toMatchObject({ value: expected, stats: { hits: 1, misses: 0 } });
+    expect(await start()).toMatchObject({ value: expected, stats: { hits: 1, misses: 0, hashed: 0 } });
   });
 });
