@@ -4,11 +4,12 @@
 // built modules, where the paths it reads relative to itself (the screen
 // client's modules) are found. The screen client is bundled too, for the
 // screen page to carry inline instead of loading its modules one level at a
-// time over the request routing.
+// time over the request routing. undici goes beside it as one file of its own.
 //
 //   node scripts/bundle-command.js [built src folder]   (default: dist/src)
 import path from 'node:path';
 import { build } from 'esbuild';
+import { buildUndiciBundle } from './undici-bundle.js';
 
 const src = process.argv[2] ?? 'dist/src';
 const desktop = path.join(src, 'platform', 'desktop');
@@ -33,3 +34,5 @@ await build({
   target: 'es2022',
   logLevel: 'warning',
 });
+
+await buildUndiciBundle(desktop);

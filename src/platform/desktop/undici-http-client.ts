@@ -1,9 +1,9 @@
 import type { Agent, Dispatcher } from 'undici';
+import { loadUndici as loadUndiciFrom, type Undici } from './undici-loader.js';
 
-type Undici = typeof import('undici');
 let undiciModule: Promise<Undici> | undefined;
 /** Loaded on the first request: the app's first frame does not wait for it. */
-const loadUndici = (): Promise<Undici> => (undiciModule ??= import('undici'));
+const loadUndici = (): Promise<Undici> => (undiciModule ??= loadUndiciFrom(new URL('.', import.meta.url)));
 import {
   HttpTransportError,
   type HttpBody,
