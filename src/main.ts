@@ -5,6 +5,8 @@ import { escapeControls } from './platform/log.js';
 import { compileCacheFolder, installCompileCache } from './platform/desktop/module-compile-cache.js';
 import { findChromium, hasDisplay } from './platform/desktop/chromium-launch.js';
 import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './platform/desktop/early-chromium.js';
+import { launchScreenBrowser } from './platform/desktop/screen-browser.js';
+import { DEFAULT_MIRROR_PORT } from './platform/desktop/screen-mirror.js';
 
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
 const compileCache = installCompileCache(compileCacheFolder());
@@ -44,11 +46,10 @@ async function main(): Promise<void> {
   }
   const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
   const early = earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
-  // The browser comes up while the rest of the app loads: the screen host first, the app after it.
-  const { launchScreenBrowser } = await import('./platform/desktop/desktop-host.js');
+  // The driver loads and the browser comes up before the rest of the app is even read, which it does meanwhile.
   const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early });
   browser.browser.catch(() => {});
-  const [{ startDesktopApp }, { DEFAULT_MIRROR_PORT }] = await Promise.all([import('./platform/desktop/desktop-app.js'), import('./platform/desktop/screen-mirror.js')]);
+  const { startDesktopApp } = await import('./platform/desktop/desktop-app.js');
   // Only a headless host serves the mirror; the port here is its default.
   const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
   // Stored once the first page is up, with the code the start itself compiled; later than that, it would hold the first page back.

@@ -5,11 +5,11 @@ import type { ScreenMetrics } from '../ui/screen.js';
 import { DEFAULT_SYSTEM_BAR_STYLE, type Orientation, type SystemBarStyle, type SystemUi } from '../system-ui.js';
 import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './screen-page.js';
 import type { BarPaint } from './screen-protocol.js';
+import { LANDSCAPE_SIZE, PORTRAIT_SIZE } from './screen-size.js';
 
 export type ScreenShape = 'portrait' | 'landscape';
 
-export const PORTRAIT_SIZE = { width: 375, height: 812 } as const;
-export const LANDSCAPE_SIZE = { width: 812, height: 375 } as const;
+export { LANDSCAPE_SIZE, PORTRAIT_SIZE } from './screen-size.js';
 
 export function screenMetricsOf(shape: ScreenShape): ScreenMetrics {
   const size = shape === 'portrait' ? PORTRAIT_SIZE : LANDSCAPE_SIZE;

@@ -5,10 +5,11 @@ import { Emitter } from '../base/emitter.js';
 import { log } from '../log.js';
 import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
 import type { UiApp } from '../ui/ui-app.js';
-import { findChromium, hasDisplay, launchChromium, screenContextOf } from './chromium-launch.js';
+import { screenContextOf } from './chromium-launch.js';
 import { fitWindow } from './app-window.js';
-import type { EarlyLaunch } from './early-chromium.js';
-import { ChromiumSystemUi, PORTRAIT_SIZE } from './chromium-system-ui.js';
+import { ChromiumSystemUi } from './chromium-system-ui.js';
+import { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from './screen-browser.js';
+import { PORTRAIT_SIZE } from './screen-size.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
 import { webViewBack } from './screen-client/web-view-back.js';
@@ -16,46 +17,17 @@ import { SCREEN_BINDING, type ScreenEvent } from './screen-protocol.js';
 import { DesktopScreenRenderer } from './screen-renderer.js';
 import type { ScreenEnd } from './screen-end.js';
 
-export interface DesktopHostOptions {
-  /** A Chromium executable; by default `chromium` or `chromium-browser` on PATH. */
-  chromiumPath?: string;
-  /** By default headless only when there is no display. */
-  headless?: boolean;
-  /** Lets outside tools attach to the screen; off unless given. */
-  remoteDebuggingPort?: number;
+export interface DesktopHostOptions extends ScreenBrowserOptions {
   assets: AssetBundle;
-  /** Where DISPLAY and PATH are read; the process environment by default. */
-  env?: NodeJS.ProcessEnv;
   /** A browser already coming up for these options (see `launchScreenBrowser`). */
   browser?: ScreenBrowser;
   /** Benchmarks only: large bridge payloads whole through the debugging channel too, as before. */
   largePayloadsThroughChannel?: boolean;
-  /** The command's start: a Chromium it started before loading the driver, and where to record how the screen starts. */
-  early?: EarlyLaunch;
   /** An engine the app may already have made views with, before the screen was open; the screen puts it on its page. */
   webViewEngine?: ChromiumWebViewEngine;
 }
 
-export interface ScreenBrowser {
-  readonly browser: Promise<Browser>;
-  readonly headless: boolean;
-}
-
-/**
- * Starts the screen's browser on its own, so that an entry point can have it
- * come up while the rest of the app is still loading.
- */
-export function launchScreenBrowser(options: Omit<DesktopHostOptions, 'assets' | 'browser'>): ScreenBrowser {
-  const env = options.env ?? process.env;
-  const headless = options.headless ?? !hasDisplay(env);
-  try {
-    const executablePath = findChromium(options.chromiumPath, env);
-    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early }), headless };
-  } catch (error) {
-    return { browser: Promise.reject(error), headless };
-  }
-}
-
+export { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from './screen-browser.js';
 export type { ScreenEnd } from './screen-end.js';
 
 export interface DesktopHost {
