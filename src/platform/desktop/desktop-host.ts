@@ -137,8 +137,10 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     renderer.handleEvent(ev);
   };
 
-  const [screenTarget] = await Promise.all([
-    watchTargetEnd(browser, page),
+  // The screen's end is watched from the start, but the screen document does not wait for that watch.
+  const watching = watchTargetEnd(browser, page);
+  watching.catch(() => {});
+  await Promise.all([
     engine.install(context, page),
     page.exposeBinding(SCREEN_BINDING, onScreenEvent),
     page.addInitScript({ content: `(${webViewBack.toString()})(${JSON.stringify(SCREEN_BINDING)});` }),
@@ -148,9 +150,11 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   context.on('page', (p) => {
     if (p !== page) p.close().catch(() => {});
   });
-  await page.goto(SCREEN_URL);
+  await page.goto(SCREEN_URL, { waitUntil: 'domcontentloaded' });
   if (appWindow) await fitWindow(page, PORTRAIT_SIZE);
-  await systemUi.paint();
+  // The bars go ahead of the first frame, the same way to the page; the host need not wait for them.
+  systemUi.paint().catch((e: unknown) => log.debug(`screen: bars not painted: ${String(e)}`));
+  const screenTarget = await watching;
 
   const reportClosed = (end: ScreenEnd): void => {
     renderer.close();
