@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CACHED_MODULE_MIN_BYTES, SETTLED_MODULE_MS } from './module-compile-cache.js';
+import { CACHED_MODULE_MIN_BYTES, SETTLED_MODULE_MS, UNUSED_ENTRY_MS } from './module-compile-cache.js';
 
 const run = promisify(execFile);
 /** The modification time a package manager gives every file it unpacks. */
@@ -134,5 +134,27 @@ describe('the compile cache of large CommonJS modules', () => {
     expect(await start()).toMatchObject({ value: expected, stats: { hits: 0, misses: 1 } });
     // and the fresh code is stored again
     expect(await start()).toMatchObject({ value: expected, stats: { hits: 1, misses: 0, hashed: 0 } });
+  });
+
+  it('removes the entries not used for long and abandoned temporaries, and keeps the entries in use and what is not its own', async () => {
+    await writeFile(big(), bigModule('A'));
+    await start();
+    const [inUse] = readdirSync(cacheDir);
+    const at = (ms: number) => (Date.now() - ms) / 1000;
+    const files: Array<[string, number]> = [
+      [inUse!, at(2 * UNUSED_ENTRY_MS)], // still loaded: its use makes it new again
+      ['0123456789abcdef0123456789abcdef', at(2 * UNUSED_ENTRY_MS)], // a module gone
+      ['fedcba9876543210fedcba9876543210', at(UNUSED_ENTRY_MS / 2)], // not used for a while
+      ['00112233445566778899aabbccddeeff.4242.tmp', at(24 * 3600 * 1000)], // a start ended while writing it
+      ['ffeeddccbbaa99887766554433221100.4243.tmp', at(1000)], // a start writing it now
+      ['notes.txt', at(2 * UNUSED_ENTRY_MS)],
+    ];
+    for (const [name, time] of files) {
+      if (name !== inUse) await writeFile(join(cacheDir, name), 'x');
+      await utimes(join(cacheDir, name), time, time);
+    }
+    expect((await start()).stats).toMatchObject({ hits: 1 });
+    expect(readdirSync(cacheDir).sort()).toEqual([inUse, 'fedcba9876543210fedcba9876543210', 'ffeeddccbbaa99887766554433221100.4243.tmp', 'notes.txt'].sort());
+    expect(statSync(join(cacheDir, inUse!)).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
   });
 });

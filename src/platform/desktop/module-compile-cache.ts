@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -32,6 +32,13 @@ export const CACHED_MODULE_MIN_BYTES = 64 * 1024;
  */
 export const SETTLED_MODULE_MS = 3000;
 
+/** An entry not used for this long is removed: its module is gone, as with a checkout removed, or no longer loaded. */
+export const UNUSED_ENTRY_MS = 30 * 24 * 3600 * 1000;
+/** A temporary file this old was left by a start that ended while writing it. */
+const ABANDONED_TEMPORARY_MS = 3600 * 1000;
+const ENTRY_NAME = /^[0-9a-f]{32}$/;
+const TEMPORARY_NAME = /^[0-9a-f]{32}\.\d+\.tmp$/;
+
 // An entry: its format, the hash of the module's text, the file identity the code is known by (zeros: none), the code.
 const FORMAT = Buffer.from('occ2');
 const HASH_BYTES = 32;
@@ -55,7 +62,11 @@ export interface CompileCacheOptions {
 
 export interface CompileCache {
   readonly stats: CompileCacheStats;
-  /** Stores the compiled code of the modules that had none, with what they have compiled since they ran, and the file identities newly found for stored code. */
+  /**
+   * Stores the compiled code of the modules that had none, with what they have
+   * compiled since they ran, and the file identities newly found for stored
+   * code; marks the entries used, and on its first call removes the unused ones.
+   */
   save(): void;
 }
 
@@ -78,6 +89,8 @@ export function installCompileCache(folder: string, options: CompileCacheOptions
   const loader = Module as unknown as CommonJsLoader;
   const original = loader.prototype._compile;
   const pending: Array<{ file: string; hash: Buffer; identity: Buffer; code: Buffer | vm.Script }> = [];
+  const used = new Set<string>();
+  let pruned = false;
   const stats: CompileCacheStats = { hits: 0, misses: 0, hashed: 0 };
   const importDynamically = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
   const settledBeforeNs = BigInt(Math.floor((options.startedAtMs ?? performance.timeOrigin) - SETTLED_MODULE_MS)) * 1_000_000n;
@@ -105,6 +118,7 @@ export function installCompileCache(folder: string, options: CompileCacheOptions
     }
     if (stored && !script.cachedDataRejected) {
       stats.hits++;
+      used.add(file);
       if (hash && identity) pending.push({ file, hash, identity, code: stored });
     } else {
       stats.misses++;
@@ -118,8 +132,21 @@ export function installCompileCache(folder: string, options: CompileCacheOptions
     stats,
     save: () => {
       for (const { file, hash, identity, code } of pending.splice(0)) {
+        used.delete(file);
         store(folder, file, [FORMAT, hash, identity, code instanceof vm.Script ? code.createCachedData() : code]);
       }
+      // An entry's modification time says when it was last used.
+      const now = new Date();
+      for (const file of used) {
+        try {
+          utimesSync(file, now, now);
+        } catch {
+          // gone meanwhile
+        }
+      }
+      used.clear();
+      if (!pruned) prune(folder, now.getTime());
+      pruned = true;
     },
   };
 }
@@ -171,6 +198,26 @@ function readEntry(file: string): Entry | undefined {
     identity: identity.equals(NO_IDENTITY) ? undefined : identity,
     code: data.subarray(HEADER_BYTES),
   };
+}
+
+/** Removes the entries not used for long and the temporaries abandoned; nothing else in the folder. */
+function prune(folder: string, now: number): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const age = ENTRY_NAME.test(name) ? UNUSED_ENTRY_MS : TEMPORARY_NAME.test(name) ? ABANDONED_TEMPORARY_MS : undefined;
+    if (age === undefined) continue;
+    const file = path.join(folder, name);
+    try {
+      if (statSync(file).mtimeMs < now - age) rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 function store(folder: string, file: string, parts: Buffer[]): void {
