@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -156,5 +156,26 @@ describe('the compile cache of large CommonJS modules', () => {
     expect((await start()).stats).toMatchObject({ hits: 1 });
     expect(readdirSync(cacheDir).sort()).toEqual([inUse, 'fedcba9876543210fedcba9876543210', 'ffeeddccbbaa99887766554433221100.4243.tmp', 'notes.txt'].sort());
     expect(statSync(join(cacheDir, inUse!)).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it("removes the unused entries of other Node versions' folders, and such a folder once empty, and keeps what is not its own", async () => {
+    const old = (Date.now() - 2 * UNUSED_ENTRY_MS) / 1000;
+    const files: Array<[string, number]> = [
+      ['v18.0.0-x64/0123456789abcdef0123456789abcdef', old], // the whole folder goes
+      ['v19.0.0-arm64/0123456789abcdef0123456789abcdef', old],
+      ['v19.0.0-arm64/fedcba9876543210fedcba9876543210', Date.now() / 1000], // still used by that Node
+      ['other/0123456789abcdef0123456789abcdef', old], // not a Node's folder
+    ];
+    for (const [name, time] of files) {
+      await mkdir(dirname(join(dir, name)), { recursive: true });
+      await writeFile(join(dir, name), 'x');
+      await utimes(join(dir, name), time, time);
+    }
+    await writeFile(big(), bigModule('A'));
+    await start();
+    const left = (folder: string) => readdirSync(join(dir, folder));
+    expect(readdirSync(dir)).not.toContain('v18.0.0-x64');
+    expect(left('v19.0.0-arm64')).toEqual(['fedcba9876543210fedcba9876543210']);
+    expect(left('other')).toEqual(['0123456789abcdef0123456789abcdef']);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -38,6 +38,8 @@ export const UNUSED_ENTRY_MS = 30 * 24 * 3600 * 1000;
 const ABANDONED_TEMPORARY_MS = 3600 * 1000;
 const ENTRY_NAME = /^[0-9a-f]{32}$/;
 const TEMPORARY_NAME = /^[0-9a-f]{32}\.\d+\.tmp$/;
+/** The name of one Node's folder, as compileCacheFolder makes it. */
+const NODE_FOLDER_NAME = /^v\d+\.\d+\.\d+-[a-z0-9]+$/;
 
 // An entry: its format, the hash of the module's text, the file identity the code is known by (zeros: none), the code.
 const FORMAT = Buffer.from('occ2');
@@ -200,23 +202,51 @@ function readEntry(file: string): Entry | undefined {
   };
 }
 
-/** Removes the entries not used for long and the temporaries abandoned; nothing else in the folder. */
+/**
+ * Removes the entries not used for long and the temporaries abandoned, in this
+ * Node's folder and in those of other Node versions beside it (which this
+ * Node never uses, and which are left once empty); nothing else.
+ */
 function prune(folder: string, now: number): void {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
+  const parent = path.dirname(folder);
+  const others = namesIn(parent).filter((name) => NODE_FOLDER_NAME.test(name) && path.join(parent, name) !== folder);
+  pruneFolder(folder, now);
+  for (const name of others) {
+    const other = path.join(parent, name);
+    try {
+      // Only when empty: a start of that Node may be writing in it.
+      if (pruneFolder(other, now) === 0) rmdirSync(other);
+    } catch {
+      // in use again
+    }
   }
-  for (const name of names) {
+}
+
+/** How many files the folder keeps. */
+function pruneFolder(folder: string, now: number): number {
+  let kept = 0;
+  for (const name of namesIn(folder)) {
+    kept++;
     const age = ENTRY_NAME.test(name) ? UNUSED_ENTRY_MS : TEMPORARY_NAME.test(name) ? ABANDONED_TEMPORARY_MS : undefined;
     if (age === undefined) continue;
     const file = path.join(folder, name);
     try {
-      if (statSync(file).mtimeMs < now - age) rmSync(file, { force: true });
+      if (statSync(file).mtimeMs < now - age) {
+        rmSync(file, { force: true });
+        kept--;
+      }
     } catch {
       // gone meanwhile
     }
+  }
+  return kept;
+}
+
+function namesIn(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
   }
 }
 
