@@ -6,6 +6,7 @@ import { compileCacheFolder, installCompileCache } from './platform/desktop/modu
 import { findChromium, hasDisplay } from './platform/desktop/chromium-launch.js';
 import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './platform/desktop/early-chromium.js';
 import { launchScreenBrowser } from './platform/desktop/screen-browser.js';
+import { SCREEN_HOST, startScreenDocumentServer, type ScreenDocumentServer } from './platform/desktop/screen-document-server.js';
 import { DEFAULT_MIRROR_PORT } from './platform/desktop/screen-mirror.js';
 
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
@@ -21,16 +22,25 @@ function endProcess(end: ScreenEnd): never {
   process.exit(0);
 }
 
-/** The screen's Chromium started as the last start recorded, before the browser driver has loaded; a debugging port is left to the driver. */
-function earlyScreen(chromium: string | undefined, headless: boolean | undefined, remoteDebuggingPort: number | undefined): EarlyLaunch | undefined {
-  if (remoteDebuggingPort !== undefined) return undefined;
+/**
+ * The screen's Chromium started as the last start recorded, before the browser
+ * driver has loaded; a debugging port is left to the driver. Headless, it opens
+ * the screen document at once, from a server that answers until the screen is up.
+ */
+async function earlyScreen(chromium: string | undefined, headless: boolean | undefined, remoteDebuggingPort: number | undefined): Promise<{ launch?: EarlyLaunch; documents?: ScreenDocumentServer }> {
+  if (remoteDebuggingPort !== undefined) return {};
   let executable: string;
   try {
     executable = findChromium(chromium, process.env);
   } catch {
-    return undefined; // said by the launch itself
+    return {}; // said by the launch itself
   }
-  return startEarlyChromium(executable, headless ?? !hasDisplay(process.env), screenLaunchPlanFile());
+  const headlessScreen = headless ?? !hasDisplay(process.env);
+  const documents = headlessScreen ? await startScreenDocumentServer(async (pathname) => (await import('./platform/desktop/screen-page.js')).screenCodeAt(pathname)).catch(() => undefined) : undefined;
+  const startPage = documents && { url: `http://${SCREEN_HOST}/`, flags: [documents.hostRule] };
+  const launch = startEarlyChromium(executable, headlessScreen, screenLaunchPlanFile(), process.env, startPage);
+  if (!launch.early) documents?.close();
+  return { launch, documents: launch.early && documents };
 }
 
 async function main(): Promise<void> {
@@ -45,13 +55,15 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
-  const early = earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
+  const { launch: early, documents } = await earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
   // The driver loads and the browser comes up before the rest of the app is even read, which it does meanwhile.
   const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early });
   browser.browser.catch(() => {});
   const { startDesktopApp } = await import('./platform/desktop/desktop-app.js');
   // Only a headless host serves the mirror; the port here is its default.
   const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
+  // The screen is up, and the routing answers for its origin from here on.
+  documents?.close();
   // Stored once the first page is up, with the code the start itself compiled; later than that, it would hold the first page back.
   setTimeout(() => compileCache.save(), 5000).unref();
   const stop = () => void app.close().finally(() => process.exit(0));

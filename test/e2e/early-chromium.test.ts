@@ -10,7 +10,12 @@ import {
   startEarlyChromium,
   type EarlyChromium,
   type ScreenLaunchPlan,
+  type StartPage,
 } from '../../src/platform/desktop/early-chromium.js';
+import { launchDesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { SCREEN_HOST, startScreenDocumentServer, type ScreenDocumentServer } from '../../src/platform/desktop/screen-document-server.js';
+import { SCREEN_URL, screenCodeAt } from '../../src/platform/desktop/screen-page.js';
+import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import { onPath, startXvfb, type VirtualDisplay } from '../support/x-display.js';
 
 const executablePath = findChromium();
@@ -35,8 +40,8 @@ const running = (e: EarlyChromium) => e.child.exitCode === null && e.child.signa
 const ended = (e: EarlyChromium) => new Promise<void>((resolve) => (running(e) ? e.child.once('exit', () => resolve()) : resolve()));
 
 /** A launch as the command makes it: the early browser it started, and the plan file to record. */
-async function launch(headless = true, env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
-  const start = startEarlyChromium(executablePath, headless, planFile, env);
+async function launch(headless = true, env: NodeJS.ProcessEnv = process.env, startPage?: StartPage): Promise<Browser> {
+  const start = startEarlyChromium(executablePath, headless, planFile, env, startPage);
   early = start.early;
   browser = await launchChromium({ executablePath, headless, env, early: start });
   return browser;
@@ -104,6 +109,44 @@ describe('an early Chromium for the screen', () => {
     for (const other of others) {
       writeFileSync(planFile, JSON.stringify(other));
       expect(startEarlyChromium(executablePath, true, planFile).early, JSON.stringify(other).slice(0, 80)).toBeUndefined();
+    }
+  });
+
+  it('opens the screen document at once from the loopback server, keeps the plan as the driver asked, and the screen on it works', async () => {
+    await (await launch()).close();
+    const plan = loadScreenLaunchPlan(planFile);
+    const asked: string[] = [];
+    let documents: ScreenDocumentServer | undefined = await startScreenDocumentServer((pathname) => {
+      asked.push(pathname);
+      return screenCodeAt(pathname);
+    });
+    const noAssets: AssetBundle = {
+      load: async (key) => {
+        throw new Error(`no asset ${key}`);
+      },
+    };
+    try {
+      const startPage = { url: `http://${SCREEN_HOST}/`, flags: [documents.hostRule] };
+      const b = await launch(true, process.env, startPage);
+      const page = screenContextOf(b)!.pages()[0]!;
+      // The browser asked for the page before the driver took it over: the driver itself never navigated it.
+      expect(page.url()).toBe(SCREEN_URL);
+      expect(asked).toContain('/');
+      expect(running(early!)).toBe(true);
+      expect(loadScreenLaunchPlan(planFile)).toEqual(plan);
+      documents.close();
+      documents = undefined;
+      await page.evaluate(() => Object.assign(window, { loadedOnce: true }));
+      const host = await launchDesktopHost({ assets: noAssets, browser: { browser: Promise.resolve(b), headless: true } });
+      expect(host.page).toBe(page);
+      // The screen opened on the document that was there, without loading it again.
+      expect(await page.evaluate(() => 'loadedOnce' in window)).toBe(true);
+      expect(await page.evaluate(() => typeof (window as unknown as { __screen?: unknown }).__screen)).toBe('object');
+      // What the context's scripts give every new screen document, this one got too, once.
+      expect(await page.evaluate(() => '__orlentaUploadRelay' in window)).toBe(true);
+      expect(asked.filter((p) => p === '/')).toHaveLength(1);
+    } finally {
+      documents?.close();
     }
   });
 

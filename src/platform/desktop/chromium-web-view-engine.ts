@@ -174,9 +174,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     if (this.screen) throw new Error('the web view engine is already on a screen');
     this.screen = { context, page };
     const config = { binding: WEB_VIEW_BINDING, plainPrefix: PLAIN_VIEW_PREFIX, largePayloadPaths: this.largePayloadPaths, screenOrigin: this.screenOrigin, uploadMessageKey: UPLOAD_MESSAGE_KEY, uploadMinUnits: UPLOAD_MIN_UNITS, uploadPieceUnits: UPLOAD_PIECE_UNITS };
-    const relay = { messageKey: UPLOAD_MESSAGE_KEY };
+    const relay = `(${uploadRelayInit.toString()})(${JSON.stringify({ messageKey: UPLOAD_MESSAGE_KEY })});`;
     await Promise.all([
-      this.context.addInitScript({ content: `(${uploadRelayInit.toString()})(${JSON.stringify(relay)});` }),
+      this.context.addInitScript({ content: relay }),
       // The screen document is served by the interception, so its sockets to loopback ports need leave.
       this.largePayloadPaths ? this.context.grantPermissions(['local-network-access'], { origin: this.screenOrigin }) : undefined,
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
@@ -184,6 +184,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ),
       this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()});` }),
     ]);
+    // A screen document that was there before the script was registered gets it now; it runs once per document.
+    if (page.url().startsWith(`${this.screenOrigin}/`)) await page.mainFrame().evaluate(relay);
     this.page.on('requestfailed', (r) => this.onRequestFailed(r));
     this.page.on('download', (d) => this.onDownload(d));
     this.page.on('dialog', (d) => this.onDialog(d));

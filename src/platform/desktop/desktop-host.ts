@@ -150,7 +150,9 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   context.on('page', (p) => {
     if (p !== page) p.close().catch(() => {});
   });
-  await page.goto(SCREEN_URL, { waitUntil: 'domcontentloaded' });
+  // A browser started with the screen document as its first page has it already, or is loading it.
+  if (page.url() === SCREEN_URL) await page.waitForLoadState('domcontentloaded');
+  else await page.goto(SCREEN_URL, { waitUntil: 'domcontentloaded' });
   if (appWindow) await fitWindow(page, PORTRAIT_SIZE);
   // The bars go ahead of the first frame, the same way to the page; the host need not wait for them.
   systemUi.paint().catch((e: unknown) => log.debug(`screen: bars not painted: ${String(e)}`));

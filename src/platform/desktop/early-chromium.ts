@@ -65,7 +65,7 @@ export function screenLaunchPlanFile(env: NodeJS.ProcessEnv = process.env): stri
  * The command's start of the screen's Chromium, before anything else loads,
  * when the last start's plan fits this one's browser and driver.
  */
-export function startEarlyChromium(executable: string, headless: boolean, planFile: string, env: NodeJS.ProcessEnv = process.env): EarlyLaunch {
+export function startEarlyChromium(executable: string, headless: boolean, planFile: string, env: NodeJS.ProcessEnv = process.env, startPage?: StartPage): EarlyLaunch {
   const plan = loadScreenLaunchPlan(planFile);
   let fits = false;
   try {
@@ -73,7 +73,17 @@ export function startEarlyChromium(executable: string, headless: boolean, planFi
   } catch {
     fits = false;
   }
-  return { planFile, early: fits ? spawnEarlyChromium(plan!, env) : undefined };
+  return { planFile, early: fits ? spawnEarlyChromium(plan!, env, startPage) : undefined };
+}
+
+/**
+ * A page for the early browser to open in place of the blank one the driver
+ * asks for, and the flags it needs for that (such as where its host is
+ * answered); the driver's own arguments, and so the plan, stay as they are.
+ */
+export interface StartPage {
+  url: string;
+  flags: string[];
 }
 
 /** A Chromium started from a plan, waiting for the driver to take it over. */
@@ -93,6 +103,7 @@ export interface EarlyLaunch {
 
 const PROFILE_ARG = '--user-data-dir=';
 const PIPE_ARG = '--remote-debugging-pipe';
+const BLANK_PAGE = 'about:blank';
 /** The driver's own way: its two pipes on descriptors 3 and 4, the process leading a group of its own. */
 const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 
@@ -100,7 +111,7 @@ const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
  * Starts the screen's Chromium as the plan says, talking over its pipes only
  * (no debugging port that any program on the machine could reach).
  */
-export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEnv = process.env): EarlyChromium | undefined {
+export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEnv = process.env, startPage?: StartPage): EarlyChromium | undefined {
   if (!plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
   let profile: string | undefined;
   try {
@@ -108,7 +119,7 @@ export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEn
     // Its own profile, written as the launch writes the one it names: a browser not taken over holds no profile the driver's own needs.
     mkdirSync(path.join(profile, 'Default'));
     writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
-    const child = childProcess.spawn(plan.executable, withProfile(plan.args, profile), { detached: true, env, stdio: [...PIPE_STDIO] });
+    const child = childProcess.spawn(plan.executable, withStartPage(withProfile(plan.args, profile), startPage), { detached: true, env, stdio: [...PIPE_STDIO] });
     child.on('error', () => {});
     const early = { plan, child, env, profile };
     // Nothing else may outlive the app: a browser never taken over, or one the process leaves behind, goes with it.
@@ -155,6 +166,13 @@ function withProfile(args: string[], profile: string): string[] {
   // Where the driver put its profile folder, so that a startup page stays the last argument.
   const at = args.indexOf(PIPE_ARG);
   return [...args.slice(0, at), `${PROFILE_ARG}${profile}`, ...args.slice(at)];
+}
+
+/** The driver's blank first page, the last argument, becomes the start page; a plan without one is started as it is. */
+function withStartPage(args: string[], startPage: StartPage | undefined): string[] {
+  if (!startPage || args[args.length - 1] !== BLANK_PAGE) return args;
+  const at = args.indexOf(PIPE_ARG);
+  return [...args.slice(0, at), ...startPage.flags, ...args.slice(at, -1), startPage.url];
 }
 
 function withoutProfile(args: readonly string[]): string[] {

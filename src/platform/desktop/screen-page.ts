@@ -5,13 +5,14 @@ import { CLIENT_PATH, configScript, SCREEN_ENTRY } from './screen-client/client-
 import type { ScreenClientConfig } from './screen-client/screen-client.js';
 import { SCREEN_CSS } from './screen-client/screen-style.js';
 import { PLAIN_VIEW_PREFIX, SCREEN_BINDING, VIEW_PREFIX } from './screen-protocol.js';
+import { SCREEN_HOST } from './screen-document-server.js';
 
 /**
  * The phone screen is a page of its own private origin, answered by request
  * routing and never by the network. A `.localhost` name counts as a secure
  * context, which camera and microphone in the web view iframes need.
  */
-export const SCREEN_ORIGIN = 'http://screen.localhost';
+export const SCREEN_ORIGIN = `http://${SCREEN_HOST}`;
 export const SCREEN_URL = `${SCREEN_ORIGIN}/`;
 
 /** Logical pixels of the system bars. */
@@ -75,15 +76,22 @@ export function assetKeyOf(pathname: string): string | undefined {
   return key;
 }
 
+/** The screen's own code at a path of its origin: the page itself, or a module of its client; undefined for any other path. */
+export async function screenCodeAt(pathname: string): Promise<{ contentType: string; body: string } | undefined> {
+  if (pathname === '/') return { contentType: 'text/html; charset=utf-8', body: await screenPageHtml() };
+  if (!pathname.startsWith(CLIENT_PATH)) return undefined;
+  const code = await clientModule(pathname.slice(CLIENT_PATH.length));
+  return code === undefined ? undefined : { contentType: 'text/javascript; charset=utf-8', body: code };
+}
+
 /** Answers a request of the screen document: the page itself and packaged images. */
 export async function serveScreenRequest(route: Route, assets: AssetBundle): Promise<void> {
   const url = new URL(route.request().url());
   if (url.origin !== SCREEN_ORIGIN) return route.fulfill({ status: 404, body: '' });
-  if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: await screenPageHtml() });
-  if (url.pathname.startsWith(CLIENT_PATH)) {
-    const code = await clientModule(url.pathname.slice(CLIENT_PATH.length));
+  if (url.pathname === '/' || url.pathname.startsWith(CLIENT_PATH)) {
+    const code = await screenCodeAt(url.pathname);
     if (code === undefined) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code });
+    return route.fulfill({ status: 200, contentType: code.contentType, body: code.body });
   }
   const key = assetKeyOf(url.pathname);
   if (key === undefined) return route.fulfill({ status: 404, body: '' });

@@ -10,6 +10,10 @@
  */
 export function uploadRelayInit(config: { messageKey: string }): void {
   if (window.top !== window) return;
+  // Both the init script and the host's own run may reach a document that was there first.
+  const installed = '__orlentaUploadRelay';
+  if (installed in window) return;
+  Object.defineProperty(window, installed, { value: true });
 
   const uploadWorker = (): void => {
     (self as unknown as { onconnect: (e: MessageEvent) => void }).onconnect = (e) => {
