@@ -178,6 +178,7 @@ function createRoutes(platform: Platform, settings: AppSettings, core: CoreServi
       systemUi: platform.systemUi,
       links,
       continueAfterConsent: () => new StartupGate({ ui: ui(), prefs, device: deviceProfile, api, session }).continueAfterConsent(),
+      shown: () => platform.screen.shown(),
     });
 
   const mainPage = () => {

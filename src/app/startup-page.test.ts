@@ -36,6 +36,8 @@ interface Options {
   replies?: unknown[];
   signedIn?: boolean;
   autoLoginSucceeds?: boolean;
+  /** When the page gets on the screen; at once by default. */
+  shown?: Promise<void>;
 }
 
 function start(options: Options = {}) {
@@ -65,7 +67,7 @@ function start(options: Options = {}) {
   const holder: { ui?: UiApp; gate?: StartupGate } = {};
   const links = new AgreementLinks(URLS, new FakeWebViewEngine(), () => holder.ui!);
   const { ui, tester } = testUi({
-    home: () => new StartupPage({ prefs, systemUi, links, continueAfterConsent: () => holder.gate!.continueAfterConsent() }),
+    home: () => new StartupPage({ prefs, systemUi, links, continueAfterConsent: () => holder.gate!.continueAfterConsent(), shown: () => options.shown ?? Promise.resolve() }),
     routes: { '/home': () => new LabelPage('home-page'), '/login': () => new LabelPage('login-page') },
     onClose,
   });
@@ -98,6 +100,30 @@ describe('StartupPage consent', () => {
     expect(systemUi.setSystemBarStyle).toHaveBeenCalledWith(DEFAULT_SYSTEM_BAR_STYLE);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events).toEqual([]);
+  });
+
+  it('on a first start counts the second before the question, and the one before the bar style, from the page being on the screen', async () => {
+    let onScreen!: () => void;
+    const { tester, systemUi } = start({ shown: new Promise((resolve) => (onScreen = resolve)) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogShown(tester)).toBe(false);
+    expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
+    onScreen();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(dialogShown(tester)).toBe(false);
+    expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dialogShown(tester)).toBe(true);
+    expect(systemUi.setSystemBarStyle).toHaveBeenCalledWith(DEFAULT_SYSTEM_BAR_STYLE);
+  });
+
+  it('with the flag set goes on through the gate before the page is on the screen', async () => {
+    const { tester, events, systemUi } = start({ agreed: true, signedIn: true, autoLoginSucceeds: true, shown: new Promise(() => {}) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['device', 'package', 'loadConfig', 'autoLogin']);
+    expect(tester.routeNames).toEqual(['/home']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
   });
 
   it('three refusals close the app 1 s after the third toast; the flag stays unset and taps in that second do nothing', async () => {

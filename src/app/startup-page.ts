@@ -14,6 +14,8 @@ export interface StartupPageDeps {
   links: AgreementLinks;
   /** The start sequence after consent (the startup gate). */
   continueAfterConsent: () => Promise<void>;
+  /** Settles once the app's first frame is on the screen. */
+  shown: () => Promise<void>;
 }
 
 /**
@@ -24,15 +26,24 @@ export interface StartupPageDeps {
 export class StartupPage extends Page {
   private readonly consent = newConsentStepState();
   private consentTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
 
   constructor(private readonly deps: StartupPageDeps) {
     super();
   }
 
   override initState(): void {
+    const shown = this.deps.shown();
     // The bar style is app-wide, so it is applied even if this page is gone by then.
-    setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS);
-    const delay = hasAgreed(this.deps.prefs) ? 0 : FIRST_CONSENT_DELAY_MS;
+    void shown.then(() => setTimeout(() => this.deps.systemUi.setSystemBarStyle(DEFAULT_SYSTEM_BAR_STYLE), SYSTEM_BAR_DELAY_MS));
+    // With consent given there is nothing to see here: the gate goes on while the screen is still coming up.
+    if (hasAgreed(this.deps.prefs)) return this.runConsentAfter(0);
+    void shown.then(() => {
+      if (!this.disposed) this.runConsentAfter(FIRST_CONSENT_DELAY_MS);
+    });
+  }
+
+  private runConsentAfter(delay: number): void {
     this.consentTimer = setTimeout(() => {
       this.consentTimer = undefined;
       void this.runConsent();
@@ -40,6 +51,7 @@ export class StartupPage extends Page {
   }
 
   override dispose(): void {
+    this.disposed = true;
     if (this.consentTimer !== undefined) clearTimeout(this.consentTimer);
   }
 

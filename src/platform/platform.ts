@@ -43,6 +43,8 @@ export interface Platform {
     metrics(): ScreenMetrics;
     /** Puts the UI on the screen: its frames, screen turns and lifecycle notices. */
     attach(ui: UiApp): void;
+    /** Settles once the attached UI's first frame is on the screen; a screen that opens later than the app starts shows it later. */
+    shown(): Promise<void>;
   };
   /** Ends the app the way the platform's back action would. */
   closeApp(): void;

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
 import { launchScreenBrowser } from '../../src/platform/desktop/desktop-host.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
+import { CONSENT_TITLE } from '../../src/consent/consent-dialog.js';
+import type { DesktopHost } from '../../src/platform/desktop/desktop-host.js';
 import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer, PORT_CANDIDATES } from '../../src/webhost/local-asset-server.js';
@@ -92,6 +94,45 @@ describe('the shell whose screen is slow to open', () => {
       const frame = await t.webFrame();
       expect(frame.url()).toBe(`http://localhost:${services.get(LocalAssetServer).port}/`);
       await frame.locator('#hosted[data-hosted="yes"]').waitFor();
+    } finally {
+      release();
+      await (t ?? (await starting.catch(() => undefined)))?.close(true);
+      await (await launched.browser.catch(() => undefined))?.close();
+    }
+  });
+
+  it('on a first start, shows the startup page for a second on the screen before it asks for consent, however late the screen opens', async () => {
+    const launched = launchScreenBrowser({ headless: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Stamps, in the screen page, when the slogan and then the question first appear; set before the first frame comes.
+    const watchFirstFrames = async (host: DesktopHost): Promise<void> => {
+      await host.page.evaluate(
+        ([slogan, title]) => {
+          const stamps: { slogan?: number; title?: number } = {};
+          Object.assign(window, { firstStamps: stamps });
+          new MutationObserver(() => {
+            const shown = document.getElementById('app')?.textContent ?? '';
+            if (stamps.slogan === undefined && shown.includes(slogan)) stamps.slogan = performance.now();
+            if (stamps.title === undefined && shown.includes(title)) stamps.title = performance.now();
+          }).observe(document.getElementById('app')!, { childList: true, subtree: true, characterData: true });
+        },
+        ['指尖飞舞 悦动琴音', CONSENT_TITLE] as const,
+      );
+    };
+    const starting = startTestApp({ browser: { headless: true, browser: held.then(() => launched.browser) }, onScreenOpen: watchFirstFrames });
+    let t: TestApp | undefined;
+    try {
+      await vi.waitFor(() => services.get(UiApp), { timeout: 15_000, interval: 20 });
+      // The screen stays away for longer than the page waits before asking.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      release();
+      t = await starting;
+      const page = t.app.host.page;
+      await page.getByText(CONSENT_TITLE, { exact: true }).waitFor({ state: 'visible' });
+      const stamps = (await page.evaluate('window.firstStamps')) as { slogan?: number; title?: number };
+      expect(stamps.slogan).toBeDefined();
+      expect(stamps.title! - stamps.slogan!).toBeGreaterThan(800);
     } finally {
       release();
       await (t ?? (await starting.catch(() => undefined)))?.close(true);

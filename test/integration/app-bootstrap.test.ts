@@ -40,7 +40,7 @@ describe('AppBootstrap', () => {
       },
       listen: (o, h) => realNetwork.listen(o, h),
     };
-    platform.screen = { metrics: platform.screen.metrics, attach: () => void order.push('attach') };
+    platform.screen = { ...platform.screen, attach: () => void order.push('attach') };
     const slice = await testPortSlice();
     const outcome = await new AppBootstrap(platform, TEST_SETTINGS, { assetServer: slice }).run();
     expect(order.indexOf('attach')).toBe(order.length - 1);

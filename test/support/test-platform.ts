@@ -140,7 +140,7 @@ export async function testPlatform(overrides: Partial<Platform> = {}): Promise<T
     gallery: new HostGallery({ directory: path.join(dataDir, 'gallery') }),
     createSpeechEngine: () => new SilentSpeechEngine(),
     createAudioPlayer: () => new SilentAudioPlayer(),
-    screen: { metrics: () => PHONE_SCREEN, attach: () => {} },
+    screen: { metrics: () => PHONE_SCREEN, attach: () => {}, shown: () => Promise.resolve() },
     closeApp: () => void platform.closed++,
     ...overrides,
   };

@@ -170,14 +170,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
 
     let screenHost: DesktopHost | undefined;
+    let onScreen: Promise<void> | undefined;
     const attachWhenOpen = (app: UiApp): void => {
-      void opened.then(
+      onScreen = opened.then(
         (host) => {
           screenHost = host;
           app.setScreen(host.screen());
           connectUiApp(host, app);
+          return host.renderer.whenIdle();
         },
-        () => {},
+        // A screen that never opens shows nothing: what waits for it waits for good, as the app ends.
+        () => new Promise<void>(() => {}),
       );
     };
 
@@ -221,7 +224,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       createSpeechEngine: () => new EspeakSpeechEngine(),
       createAudioPlayer: () => new HostAudioPlayer(),
       // Until the screen is open, the shape it opens with.
-      screen: { metrics: () => screenHost?.screen() ?? screenMetricsOf('portrait'), attach: attachWhenOpen },
+      screen: {
+        metrics: () => screenHost?.screen() ?? screenMetricsOf('portrait'),
+        attach: attachWhenOpen,
+        shown: () => onScreen ?? opened.then(() => undefined),
+      },
       closeApp: () => exit('closed'),
     };
     // The app starts while the screen opens; its first frame is drawn once the screen is there.
