@@ -89,22 +89,11 @@ function tapPageTwiceAtOnce(tester: WidgetTester): void {
 describe('StartupPage consent', () => {
   useFakeTimeAndLog();
 
-  it('on a first start asks after 1 s, reads no device information before the answer, and sets the bar style after 1 s', async () => {
-    const { tester, events, systemUi } = start();
-    expect(tester.exists(find.text('指尖飞舞 悦动琴音'))).toBe(true);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(dialogShown(tester)).toBe(false);
-    expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(dialogShown(tester)).toBe(true);
-    expect(systemUi.setSystemBarStyle).toHaveBeenCalledWith(DEFAULT_SYSTEM_BAR_STYLE);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events).toEqual([]);
-  });
-
-  it('on a first start counts the second before the question, and the one before the bar style, from the page being on the screen', async () => {
+  it('on a first start asks 1 s after the page is on the screen, reads no device information before the answer, and sets the bar style after that 1 s', async () => {
     let onScreen!: () => void;
-    const { tester, systemUi } = start({ shown: new Promise((resolve) => (onScreen = resolve)) });
+    const { tester, events, systemUi } = start({ shown: new Promise((resolve) => (onScreen = resolve)) });
+    expect(tester.exists(find.text('指尖飞舞 悦动琴音'))).toBe(true);
+    // A screen that opens late shows the page late: the second counts from then.
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialogShown(tester)).toBe(false);
     expect(systemUi.setSystemBarStyle).not.toHaveBeenCalled();
@@ -115,6 +104,8 @@ describe('StartupPage consent', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(dialogShown(tester)).toBe(true);
     expect(systemUi.setSystemBarStyle).toHaveBeenCalledWith(DEFAULT_SYSTEM_BAR_STYLE);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual([]);
   });
 
   it('with the flag set goes on through the gate before the page is on the screen', async () => {
