@@ -6,7 +6,8 @@ import { compileCacheFolder, installCompileCache } from './platform/desktop/modu
 import { findChromium, hasDisplay } from './platform/desktop/chromium-launch.js';
 import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './platform/desktop/early-chromium.js';
 import { launchScreenBrowser } from './platform/desktop/screen-browser.js';
-import { SCREEN_HOST, startScreenDocumentServer, type ScreenDocumentServer } from './platform/desktop/screen-document-server.js';
+import { startScreenDocumentServer, type ScreenDocumentServer } from './platform/desktop/screen-document-server.js';
+import { SCREEN_URL } from './platform/desktop/screen-origin.js';
 import { DEFAULT_MIRROR_PORT } from './platform/desktop/screen-mirror.js';
 
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
@@ -37,7 +38,7 @@ async function earlyScreen(chromium: string | undefined, headless: boolean | und
   }
   const headlessScreen = headless ?? !hasDisplay(process.env);
   const documents = headlessScreen ? await startScreenDocumentServer(async (pathname) => (await import('./platform/desktop/screen-page.js')).screenCodeAt(pathname)).catch(() => undefined) : undefined;
-  const startPage = documents && { url: `http://${SCREEN_HOST}/`, flags: [documents.hostRule] };
+  const startPage = documents && { url: SCREEN_URL, flags: [documents.hostRule] };
   const launch = startEarlyChromium(executable, headlessScreen, screenLaunchPlanFile(), process.env, startPage);
   if (!launch.early) documents?.close();
   return { launch, documents: launch.early && documents };

@@ -13,7 +13,7 @@ import {
   type StartPage,
 } from '../../src/platform/desktop/early-chromium.js';
 import { launchDesktopHost } from '../../src/platform/desktop/desktop-host.js';
-import { SCREEN_HOST, startScreenDocumentServer, type ScreenDocumentServer } from '../../src/platform/desktop/screen-document-server.js';
+import { startScreenDocumentServer, type ScreenDocumentServer } from '../../src/platform/desktop/screen-document-server.js';
 import { SCREEN_URL, screenCodeAt } from '../../src/platform/desktop/screen-page.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import { onPath, startXvfb, type VirtualDisplay } from '../support/x-display.js';
@@ -126,7 +126,7 @@ describe('an early Chromium for the screen', () => {
       },
     };
     try {
-      const startPage = { url: `http://${SCREEN_HOST}/`, flags: [documents.hostRule] };
+      const startPage = { url: SCREEN_URL, flags: [documents.hostRule] };
       const b = await launch(true, process.env, startPage);
       const page = screenContextOf(b)!.pages()[0]!;
       // The browser asked for the page before the driver took it over: the driver itself never navigated it.

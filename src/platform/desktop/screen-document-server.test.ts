@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCREEN_HOST, startScreenDocumentServer, type ScreenDocumentServer } from './screen-document-server.js';
+import { startScreenDocumentServer, type ScreenDocumentServer } from './screen-document-server.js';
+import { SCREEN_HOST } from './screen-origin.js';
 
 let server: ScreenDocumentServer | undefined;
 afterEach(() => server?.close());

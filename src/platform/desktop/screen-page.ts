@@ -5,15 +5,9 @@ import { CLIENT_PATH, configScript, SCREEN_ENTRY } from './screen-client/client-
 import type { ScreenClientConfig } from './screen-client/screen-client.js';
 import { SCREEN_CSS } from './screen-client/screen-style.js';
 import { PLAIN_VIEW_PREFIX, SCREEN_BINDING, VIEW_PREFIX } from './screen-protocol.js';
-import { SCREEN_HOST } from './screen-document-server.js';
+import { SCREEN_ORIGIN } from './screen-origin.js';
 
-/**
- * The phone screen is a page of its own private origin, answered by request
- * routing and never by the network. A `.localhost` name counts as a secure
- * context, which camera and microphone in the web view iframes need.
- */
-export const SCREEN_ORIGIN = `http://${SCREEN_HOST}`;
-export const SCREEN_URL = `${SCREEN_ORIGIN}/`;
+export { SCREEN_ORIGIN, SCREEN_URL } from './screen-origin.js';
 
 /** Logical pixels of the system bars. */
 export const STATUS_BAR_HEIGHT = 24;
