@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 import { folderDepsRule } from './scripts/lint/folder-deps.js';
 
-// The core must run on a non-Node JavaScript runtime later: only the desktop
-// host, the entry point, the development peers, tests and benchmarks may reach Node.
+// The core must run on a non-Node JavaScript runtime later: only the hosts,
+// the development peers, tests and benchmarks may reach Node.
 const nodeMessage = 'Core code must not import Node modules; add a port in src/platform.';
 const nodeBuiltins = ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'net', 'crypto', 'child_process', 'url', 'stream', 'events', 'buffer', 'util', 'zlib', 'worker_threads', 'dgram', 'dns', 'tls', 'vm', 'process'];
 const nodeOnly = {
@@ -12,8 +12,8 @@ const nodeOnly = {
   paths: nodeBuiltins.map((name) => ({ name, message: nodeMessage })),
   patterns: [
     { group: ['node:*'], message: nodeMessage },
-    { group: ['undici', 'undici/*', 'playwright-core', 'playwright-core/*', 'busboy'], message: 'Node-only package: use it from src/platform/desktop.' },
-    { group: ['**/platform/desktop/*', '**/platform/desktop', '**/devpeers/**'], message: 'Core code must reach the desktop host through a port.' },
+    { group: ['undici', 'undici/*', 'playwright-core', 'playwright-core/*', 'busboy'], message: 'Node-only package: use it from src/hosts/desktop.' },
+    { group: ['**/hosts/**', '**/devpeers/**'], message: 'Core code must reach the host through a port.' },
   ],
 };
 
@@ -24,7 +24,6 @@ const nodeOnly = {
 // deployment settings): the others take only types from it ("app:types"), and
 // the composition hands them the values. Tests may cross folders.
 const FOLDER_DEPS = {
-  '': ['platform/desktop', 'platform'],
   app: ['account', 'consent', 'files', 'net', 'settings', 'speech', 'webhost', 'webhost/bridge', 'platform', 'platform/ui', 'platform/base'],
   settings: ['consent', 'webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
   speech: ['files', 'net', 'webhost/bridge', 'app:types', 'platform', 'platform/ui', 'platform/base'],
@@ -40,11 +39,12 @@ const FOLDER_DEPS = {
   'platform/ui': ['platform/base'],
   // Disposables and emitters: below everything, importing nothing.
   'platform/base': [],
-  'platform/desktop': ['app', 'platform', 'platform/ui', 'platform/base', 'platform/desktop/screen-client'],
+  // The composition root, on top: every folder of the host is its own.
+  'hosts/desktop': ['app', 'platform', 'platform/ui', 'platform/base', 'hosts/desktop/screen/client'],
   // The test kit drives the whole shell from above, with the texts of the screens it passes.
-  'platform/desktop/testing': ['app', 'consent', 'files', 'platform', 'platform/ui', 'platform/base', 'platform/desktop'],
+  'hosts/desktop/testing': ['app', 'consent', 'files', 'platform', 'platform/ui', 'platform/base', 'hosts/desktop'],
   // Runs in the screen page: only the message shapes it shares with the host.
-  'platform/desktop/screen-client': ['platform/desktop'],
+  'hosts/desktop/screen/client': ['hosts/desktop'],
 };
 const srcRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/desktop/**', 'src/main.ts', 'src/**/*.test.ts'],
+    ignores: ['src/hosts/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', nodeOnly] },
   },
   {
@@ -81,11 +81,11 @@ export default tseslint.config(
   {
     // Services get what they use as arguments; only the composition and the host look them up.
     files: ['src/**/*.ts'],
-    ignores: ['src/app/**', 'src/platform/desktop/**', 'src/platform/service-registry.ts', 'src/**/*.test.ts'],
+    ignores: ['src/app/**', 'src/hosts/**', 'src/platform/service-registry.ts', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/service-registry.js'], message: 'Take the service as an argument; only src/app and the desktop host use the registry.' }] },
+        { patterns: [{ group: ['**/service-registry.js'], message: 'Take the service as an argument; only src/app and the hosts use the registry.' }] },
       ],
     },
   },

@@ -1,6 +1,6 @@
 /** The baseline child of app-start: a bare Chromium launch to a blank page; prints ms since process start. */
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium-launch.js';
+import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium/chromium-launch.js';
 
 const browser = await chromium.launch({ executablePath: findChromium(undefined, process.env), headless: true, args: chromiumArgs({}) });
 const page = await browser.newPage();

@@ -1,5 +1,5 @@
 /** The shell child of app-start: the whole app to its first painted frame; prints ms since process start. */
-import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
+import { startDesktopApp } from '../src/hosts/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
 
 configureLog({ debugEnabled: false, consoleSink: () => {} });

@@ -127,8 +127,8 @@ async function serve(kind: string, assetsRoot: string): Promise<void> {
     return;
   }
   const { LocalAssetServer } = await import('../src/webhost/local-asset-server.js');
-  const { NodeLoopbackNetwork } = await import('../src/platform/desktop/node-loopback-network.js');
-  const { FolderAssetBundle } = await import('../src/platform/desktop/folder-asset-bundle.js');
+  const { NodeLoopbackNetwork } = await import('../src/hosts/desktop/node/node-loopback-network.js');
+  const { FolderAssetBundle } = await import('../src/hosts/desktop/node/folder-asset-bundle.js');
   const server = new LocalAssetServer(new NodeLoopbackNetwork(), new FolderAssetBundle(assetsRoot));
   if (!(await server.start())) throw new Error('no free port');
   console.log(`READY ${server.port}`);

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import type { DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
+import type { DesktopApp } from '../src/hosts/desktop/desktop-app.js';
+import { hostedFrames } from '../src/hosts/desktop/web-view/hosted-frames.js';
 
 export const MiB = 1024 * 1024;
 

@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
+import { startDesktopApp } from '../src/hosts/desktop/desktop-app.js';
+import { hostedFrames } from '../src/hosts/desktop/web-view/hosted-frames.js';
 import { configureLog } from '../src/platform/log.js';
 import { runToExit } from './bench-support.js';
 

@@ -6,8 +6,8 @@
  *   npx tsc -p tsconfig.json && node dist/bench/desktop-start.js [rounds]   (default: 8)
  */
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium-launch.js';
-import { connectUiApp, launchDesktopHost } from '../src/platform/desktop/desktop-host.js';
+import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium/chromium-launch.js';
+import { connectUiApp, launchDesktopHost } from '../src/hosts/desktop/screen/desktop-host.js';
 import { Page } from '../src/platform/ui/page.js';
 import { UiApp } from '../src/platform/ui/ui-app.js';
 import { box, button, column, insets, row, text, textField, type Widget } from '../src/platform/ui/widgets.js';

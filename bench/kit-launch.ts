@@ -10,9 +10,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PROJECT_ROOT, startDesktopApp, type DesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { hostedFrames } from '../src/platform/desktop/hosted-frames.js';
-import { launchShell } from '../src/platform/desktop/testing/index.js';
+import { PROJECT_ROOT, startDesktopApp, type DesktopApp } from '../src/hosts/desktop/desktop-app.js';
+import { hostedFrames } from '../src/hosts/desktop/web-view/hosted-frames.js';
+import { launchShell } from '../src/hosts/desktop/testing/index.js';
 import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
 import { median } from './bench-support.js';

@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { installCompileCache } from '../src/platform/desktop/module-compile-cache.js';
-import { loadUndici } from '../src/platform/desktop/undici-loader.js';
+import { installCompileCache } from '../src/hosts/desktop/startup/module-compile-cache.js';
+import { loadUndici } from '../src/hosts/desktop/node/undici-loader.js';
 
-const desktop = new URL('../src/platform/desktop/', import.meta.url);
+const desktop = new URL('../src/hosts/desktop/', import.meta.url);
 const ways = { package: () => import('undici'), bundle: () => loadUndici(desktop), uncachedBundle: () => loadUndici(desktop) } as const;
 type Way = keyof typeof ways;
 

@@ -13,8 +13,8 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PreferenceStore } from '../src/app/preference-store.js';
-import { FilePreferenceBackend } from '../src/platform/desktop/file-preference-backend.js';
-import { encodeRecord } from '../src/platform/desktop/preference-journal.js';
+import { FilePreferenceBackend } from '../src/hosts/desktop/store/file-preference-backend.js';
+import { encodeRecord } from '../src/hosts/desktop/store/preference-journal.js';
 import { configureLog } from '../src/platform/log.js';
 import { measureInChildren, median, MiB, printRow, runBenchmark, timeStep, type StepResult } from './bench-support.js';
 

@@ -11,8 +11,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSaver } from '../src/files/media-saver.js';
-import { nodeBase64 } from '../src/platform/desktop/node-crypto.js';
-import { dataDirectories, nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
+import { nodeBase64 } from '../src/hosts/desktop/node/node-crypto.js';
+import { dataDirectories, nodeFileSystem } from '../src/hosts/desktop/node/node-file-system.js';
 import { configureLog } from '../src/platform/log.js';
 import { bareDecode, bareEncode, measureInChildren, MiB, mib, printRow, resultCell, runBenchmark, timeStep, type StepOutcome, type StepResult } from './bench-support.js';
 

@@ -11,9 +11,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { FilePreferenceBackend } from '../src/platform/desktop/file-preference-backend.js';
-import { VIEW_PREFIX } from '../src/platform/desktop/screen-protocol.js';
+import { startDesktopApp } from '../src/hosts/desktop/desktop-app.js';
+import { FilePreferenceBackend } from '../src/hosts/desktop/store/file-preference-backend.js';
+import { VIEW_PREFIX } from '../src/hosts/desktop/screen/screen-protocol.js';
 import { configureLog } from '../src/platform/log.js';
 import { MiB, printRow } from './bench-support.js';
 

@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nodeFileSystem } from '../src/platform/desktop/node-file-system.js';
-import { UndiciHttpClient } from '../src/platform/desktop/undici-http-client.js';
+import { nodeFileSystem } from '../src/hosts/desktop/node/node-file-system.js';
+import { UndiciHttpClient } from '../src/hosts/desktop/node/undici-http-client.js';
 import { SpeechService } from '../src/speech/speech-service.js';
 
 type Way = 'streamed' | 'whole' | 'idle';

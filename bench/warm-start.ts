@@ -19,15 +19,15 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { writeAppSettings, type AppSettings } from '../src/app/app-settings.js';
-import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium-launch.js';
-import { PROJECT_ROOT, startDesktopApp } from '../src/platform/desktop/desktop-app.js';
-import { startEmbeddedProfile } from '../src/platform/desktop/embedded-profile.js';
+import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium/chromium-launch.js';
+import { PROJECT_ROOT, startDesktopApp } from '../src/hosts/desktop/desktop-app.js';
+import { startEmbeddedProfile } from '../src/hosts/desktop/embedded-profile.js';
 import { configureLog } from '../src/platform/log.js';
 import { services } from '../src/platform/service-registry.js';
 import { median, runToExit } from './bench-support.js';
 
 // The installed command's entry point (the bundle of the built one).
-const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'platform', 'desktop', 'command.js');
+const entry = path.join(PROJECT_ROOT, 'dist', 'src', 'hosts', 'desktop', 'command.js');
 
 /** The page reports its load event's wall-clock time, so that no debugging client needs to attach to either run. */
 const loadBeacon = (beacon: string): string =>

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startDesktopApp } from '../src/platform/desktop/desktop-app.js';
+import { startDesktopApp } from '../src/hosts/desktop/desktop-app.js';
 import { configureLog } from '../src/platform/log.js';
 import { loadedHostedFrame, median, runToExit } from './bench-support.js';
 

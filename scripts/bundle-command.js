@@ -7,19 +7,21 @@
 // time over the request routing. undici goes beside it as one file of its own.
 //
 //   node scripts/bundle-command.js [built src folder]   (default: dist/src)
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildUndiciBundle } from './undici-bundle.js';
 
 const src = process.argv[2] ?? 'dist/src';
-const desktop = path.join(src, 'platform', 'desktop');
+const desktop = path.join(src, 'hosts', 'desktop');
+const chunk = (name) => name.startsWith('command-') && name.endsWith('.js');
 
 // The parts a start needs before the browser driver loads are the entry; the rest
-// of the app is in chunks beside it, read while the browser comes up.
-for (const name of readdirSync(desktop)) if (name.startsWith('command-') && name.endsWith('.js')) rmSync(path.join(desktop, name));
-await build({
-  entryPoints: [path.join(src, 'main.js')],
+// of the app is in chunks beside it, read while the browser comes up. The entry
+// replaces the compiled command it is built from, and is only written once the
+// whole bundle is made, so a second run reads the first one's chunks and stays whole.
+const command = await build({
+  entryPoints: [path.join(desktop, 'command.js')],
   outdir: desktop,
   entryNames: 'command',
   chunkNames: 'command-[name]-[hash]',
@@ -30,11 +32,17 @@ await build({
   target: 'node20',
   packages: 'external',
   logLevel: 'warning',
+  write: false,
+  allowOverwrite: true,
 });
+for (const name of readdirSync(desktop)) if (chunk(name)) rmSync(path.join(desktop, name));
+for (const file of command.outputFiles) writeFileSync(file.path, file.contents);
+// The compiler's map of the command it replaced would point into code that is gone.
+rmSync(path.join(desktop, 'command.js.map'), { force: true });
 
 await build({
-  entryPoints: [path.join(desktop, 'screen-client', 'screen-main.js')],
-  outfile: path.join(desktop, 'screen-client', 'screen-bundle.js'),
+  entryPoints: [path.join(desktop, 'screen', 'client', 'screen-main.js')],
+  outfile: path.join(desktop, 'screen', 'client', 'screen-bundle.js'),
   bundle: true,
   platform: 'browser',
   format: 'esm',

@@ -6,7 +6,7 @@
  *   node dist/scripts/generate-login-background.js [out.jpg] [chromium path]
  */
 import { writeFileSync } from 'node:fs';
-import { findChromium } from '../src/platform/desktop/chromium-launch.js';
+import { findChromium } from '../src/hosts/desktop/chromium/chromium-launch.js';
 import { chromium } from 'playwright-core';
 
 const WIDTH = 750;

@@ -1,5 +1,5 @@
 import { RequestCipher } from '../../src/net/request-cipher.js';
-import { nodeBase64, nodeCrypto } from '../../src/platform/desktop/node-crypto.js';
+import { nodeBase64, nodeCrypto } from '../../src/hosts/desktop/node/node-crypto.js';
 import type { BackendSettings } from './backend-settings.js';
 
 export interface CallResult {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readWavInfo } from '../../src/platform/desktop/wav-format.js';
+import { readWavInfo } from '../../src/hosts/desktop/sound/wav-format.js';
 import { startSpeechServer, type SpeechServer } from './speech-server.js';
 import { toneDurationMs } from './tone.js';
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { withExactSizes } from '../../src/platform/desktop/wav-format.js';
+import { withExactSizes } from '../../src/hosts/desktop/sound/wav-format.js';
 import { BodyTooLarge, listenOnLoopback, readBody, sendJson } from '../loopback-server.js';
 import { toneFor } from './tone.js';
 

@@ -1,4 +1,4 @@
-import { encodeWav } from '../../src/platform/desktop/wav-format.js';
+import { encodeWav } from '../../src/hosts/desktop/sound/wav-format.js';
 
 const SAMPLE_RATE = 16_000;
 const MS_PER_CHARACTER = 120;

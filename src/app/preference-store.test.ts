@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FilePreferenceBackend } from '../platform/desktop/file-preference-backend.js';
+import { FilePreferenceBackend } from '../hosts/desktop/store/file-preference-backend.js';
 import { captureLog } from '../platform/log.js';
 import { PreferenceFileError, type PreferenceChange } from '../platform/preference-backend.js';
 import { PreferenceStore, PreferenceTypeError } from './preference-store.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../../test/support/memory-preferences.js';
 import type { PreferenceStore } from '../app/preference-store.js';
-import { nodeFileSystem } from '../platform/desktop/node-file-system.js';
+import { nodeFileSystem } from '../hosts/desktop/node/node-file-system.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { CACHE_RECORD_LIFETIME_MS, CacheIndex } from './cache-index.js';
 

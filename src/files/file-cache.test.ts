@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeBase64 } from '../platform/desktop/node-crypto.js';
-import { dataDirectories, nodeFileSystem } from '../platform/desktop/node-file-system.js';
+import { nodeBase64 } from '../hosts/desktop/node/node-crypto.js';
+import { dataDirectories, nodeFileSystem } from '../hosts/desktop/node/node-file-system.js';
 import type { FileSystem } from '../platform/file-system.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { FileCache } from './file-cache.js';

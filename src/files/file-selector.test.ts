@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeBase64 } from '../platform/desktop/node-crypto.js';
-import { nodeFileSystem } from '../platform/desktop/node-file-system.js';
-import { ScriptedPickers } from '../platform/desktop/scripted-pickers.js';
+import { nodeBase64 } from '../hosts/desktop/node/node-crypto.js';
+import { nodeFileSystem } from '../hosts/desktop/node/node-file-system.js';
+import { ScriptedPickers } from '../hosts/desktop/device/scripted-pickers.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { FileSelector } from './file-selector.js';
 

@@ -13,13 +13,13 @@ import {
 } from '../../test/support/loopback-servers.js';
 import { memoryPreferences } from '../../test/support/memory-preferences.js';
 import { RequestCipher } from './request-cipher.js';
-import { nodeBase64, nodeCrypto } from '../platform/desktop/node-crypto.js';
+import { nodeBase64, nodeCrypto } from '../hosts/desktop/node/node-crypto.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { testUi } from '../../test/support/test-ui.js';
 import { ApiClient } from './api-client.js';
 import { readLoginResult } from '../account/user-records.js';
 import { ApiError } from './api-error.js';
-import { UndiciHttpClient } from '../platform/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../hosts/desktop/node/undici-http-client.js';
 
 type Answer = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { nodeBase64, nodeCrypto } from '../platform/desktop/node-crypto.js';
+import { nodeBase64, nodeCrypto } from '../hosts/desktop/node/node-crypto.js';
 import { ReplyDecryptError, RequestCipher, type CipherSecrets } from './request-cipher.js';
 
 const secrets: CipherSecrets = {

@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSpeechServer, type SpeechServer } from '../../devpeers/speech/speech-server.js';
 import { CacheIndex } from '../files/cache-index.js';
 import type { AudioPlayer, PlayerState, PlayerStateListener } from '../platform/audio-player.js';
-import { nodeFileSystem } from '../platform/desktop/node-file-system.js';
-import { UndiciHttpClient } from '../platform/desktop/undici-http-client.js';
-import { HostAudioPlayer } from '../platform/desktop/host-audio-player.js';
-import { readWavInfo } from '../platform/desktop/wav-format.js';
+import { nodeFileSystem } from '../hosts/desktop/node/node-file-system.js';
+import { UndiciHttpClient } from '../hosts/desktop/node/undici-http-client.js';
+import { HostAudioPlayer } from '../hosts/desktop/sound/host-audio-player.js';
+import { readWavInfo } from '../hosts/desktop/sound/wav-format.js';
 import type { FileSystem } from '../platform/file-system.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { HttpTransportError, type HttpClient, type HttpRequestOptions } from '../platform/http-client.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTranslationService, type TranslationServiceHandle } from '../../devpeers/translation/translation-server.js';
-import { UndiciHttpClient } from '../platform/desktop/undici-http-client.js';
+import { UndiciHttpClient } from '../hosts/desktop/node/undici-http-client.js';
 import { HttpTransportError, type HttpClient, type HttpReply, type HttpRequestOptions } from '../platform/http-client.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import { BridgeDispatcher } from '../webhost/bridge-dispatcher.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../platform/asset-bundle.js';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import type { HttpListenOptions, HttpRequestHandler, LoopbackNetwork } from '../platform/loopback-network.js';
-import { NodeLoopbackNetwork } from '../platform/desktop/node-loopback-network.js';
+import { NodeLoopbackNetwork } from '../hosts/desktop/node/node-loopback-network.js';
 import { holdPortSlice } from '../../test/support/port-slice.js';
 import { LocalAssetServer } from './local-asset-server.js';
 

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../platform/log.js';
 import type { HttpServerHandle, LoopbackNetwork } from '../platform/loopback-network.js';
-import { FolderAssetBundle } from '../platform/desktop/folder-asset-bundle.js';
-import { NodeLoopbackNetwork } from '../platform/desktop/node-loopback-network.js';
+import { FolderAssetBundle } from '../hosts/desktop/node/folder-asset-bundle.js';
+import { NodeLoopbackNetwork } from '../hosts/desktop/node/node-loopback-network.js';
 import { holdPortSlice, type HeldPortSlice } from '../../test/support/port-slice.js';
 import { LocalAssetServer, portRangeStart } from './local-asset-server.js';
 

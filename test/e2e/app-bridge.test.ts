@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { services } from '../../src/platform/service-registry.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
 import { startScriptedServer, type LoopbackServer } from '../support/loopback-servers.js';

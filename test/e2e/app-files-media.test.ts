@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { services } from '../../src/platform/service-registry.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';

@@ -5,9 +5,9 @@ import type { Frame, Request, Route, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_CHANGED_WHILE_SENT } from '../../src/files/file-selector.js';
 import { selectionMimeType } from '../../src/files/file-mime-table.js';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
-import { ScriptedPickers } from '../../src/platform/desktop/scripted-pickers.js';
-import { nodeFileSystem } from '../../src/platform/desktop/node-file-system.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
+import { ScriptedPickers } from '../../src/hosts/desktop/device/scripted-pickers.js';
+import { nodeFileSystem } from '../../src/hosts/desktop/node/node-file-system.js';
 import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');

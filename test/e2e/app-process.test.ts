@@ -2,10 +2,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { remoteDebuggingWarning } from '../../src/platform/desktop/desktop-app.js';
-import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
-import { SCREEN_LOST_LINE } from '../../src/platform/desktop/screen-end.js';
-import { SCREEN_ORIGIN } from '../../src/platform/desktop/screen-page.js';
+import { remoteDebuggingWarning } from '../../src/hosts/desktop/desktop-app.js';
+import { FilePreferenceBackend } from '../../src/hosts/desktop/store/file-preference-backend.js';
+import { SCREEN_LOST_LINE } from '../../src/hosts/desktop/screen/screen-end.js';
+import { SCREEN_ORIGIN } from '../../src/hosts/desktop/screen/screen-page.js';
 import { makeDataDir } from '../support/app-harness.js';
 import { browserProcessOf, buildAppForProcess, runApp, type AppBuild, type AppProcess } from '../support/app-process.js';
 

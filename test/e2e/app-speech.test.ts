@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSpeechServer, type SpeechServer } from '../../devpeers/speech/speech-server.js';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
-import { findSoundSink } from '../../src/platform/desktop/sound-output.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
+import { findSoundSink } from '../../src/hosts/desktop/sound/sound-output.js';
 import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');

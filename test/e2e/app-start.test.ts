@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
-import { launchScreenBrowser } from '../../src/platform/desktop/desktop-host.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
+import { launchScreenBrowser } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { CONSENT_TITLE } from '../../src/consent/consent-dialog.js';
-import type { DesktopHost } from '../../src/platform/desktop/desktop-host.js';
-import { VIEW_PREFIX } from '../../src/platform/desktop/screen-protocol.js';
+import type { DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
+import { VIEW_PREFIX } from '../../src/hosts/desktop/screen/screen-protocol.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer, PORT_CANDIDATES } from '../../src/webhost/local-asset-server.js';
 import { services } from '../../src/platform/service-registry.js';

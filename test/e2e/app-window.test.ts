@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { LANDSCAPE_SIZE, PORTRAIT_SIZE } from '../../src/platform/desktop/chromium-system-ui.js';
-import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { LANDSCAPE_SIZE, PORTRAIT_SIZE } from '../../src/hosts/desktop/screen/chromium-system-ui.js';
+import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { Page } from '../../src/platform/ui/page.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { box, type Widget } from '../../src/platform/ui/widgets.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');

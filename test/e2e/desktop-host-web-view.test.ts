@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { launchDesktopHost, type DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { HandlerCaller, PermissionRequest, PermissionResponse, WebViewCallbacks, WebViewInstance } from '../../src/platform/web-view.js';
 import { box, button, column, stack, text, webView, type LayerWidget, type Widget } from '../../src/platform/ui/widgets.js';

@@ -5,11 +5,11 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { ChromiumNotFoundError, chromiumArgs, findChromium, hasRealMediaDevices } from '../../src/platform/desktop/chromium-launch.js';
-import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/platform/desktop/desktop-host.js';
-import { assetKeyOf } from '../../src/platform/desktop/screen-page.js';
-import { SCREEN_BINDING } from '../../src/platform/desktop/screen-protocol.js';
-import { screenSettled } from '../../src/platform/desktop/screen-settle.js';
+import { ChromiumNotFoundError, chromiumArgs, findChromium, hasRealMediaDevices } from '../../src/hosts/desktop/chromium/chromium-launch.js';
+import { connectUiApp, launchDesktopHost, type DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
+import { assetKeyOf } from '../../src/hosts/desktop/screen/screen-page.js';
+import { SCREEN_BINDING } from '../../src/hosts/desktop/screen/screen-protocol.js';
+import { screenSettled } from '../../src/hosts/desktop/screen/screen-settle.js';
 import { Page, type BuildContext } from '../../src/platform/ui/page.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import {

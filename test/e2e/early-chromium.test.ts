@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium, screenContextOf } from '../../src/platform/desktop/chromium-launch.js';
+import { findChromium, launchChromium, screenContextOf } from '../../src/hosts/desktop/chromium/chromium-launch.js';
 import {
   loadScreenLaunchPlan,
   readScreenLaunchPlan,
@@ -11,10 +11,10 @@ import {
   type EarlyChromium,
   type ScreenLaunchPlan,
   type StartPage,
-} from '../../src/platform/desktop/early-chromium.js';
-import { launchDesktopHost } from '../../src/platform/desktop/desktop-host.js';
-import { startScreenDocumentServer, type ScreenDocumentServer } from '../../src/platform/desktop/screen-document-server.js';
-import { SCREEN_URL, screenCodeAt } from '../../src/platform/desktop/screen-page.js';
+} from '../../src/hosts/desktop/startup/early-chromium.js';
+import { launchDesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
+import { startScreenDocumentServer, type ScreenDocumentServer } from '../../src/hosts/desktop/startup/screen-document-server.js';
+import { SCREEN_URL, screenCodeAt } from '../../src/hosts/desktop/screen/screen-page.js';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
 import { onPath, startXvfb, type VirtualDisplay } from '../support/x-display.js';
 

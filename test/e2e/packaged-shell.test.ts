@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 
 const run = promisify(execFile);
 
@@ -42,7 +42,7 @@ afterAll(async () => {
 describe('the packed shell installed into another project', () => {
   it('brings built code, declarations and its runtime dependencies only', async () => {
     const installed = path.join(project, 'node_modules/orlenta-shell');
-    for (const file of ['dist/src/main.js', 'dist/src/platform/desktop/testing/index.d.ts', 'dist/devpeers/backend/server.js', 'assets/web/index.html']) {
+    for (const file of ['dist/src/hosts/desktop/command.js', 'dist/src/hosts/desktop/testing/index.d.ts', 'dist/devpeers/backend/server.js', 'assets/web/index.html']) {
       expect(existsSync(path.join(installed, file)), file).toBe(true);
     }
     expect(existsSync(path.join(installed, 'src'))).toBe(false);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { showCollectedInfoDialog } from '../../src/consent/collected-info-dialog.js';
 import { StandardDialog } from '../../src/consent/standard-dialog.js';
-import { startScreenMirror, type ScreenMirror } from '../../src/platform/desktop/screen-mirror.js';
+import { startScreenMirror, type ScreenMirror } from '../../src/hosts/desktop/screen/screen-mirror.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { text } from '../../src/platform/ui/widgets.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../src/platform/asset-bundle.js';
-import { launchDesktopHost } from '../../src/platform/desktop/desktop-host.js';
+import { launchDesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { onPath, startXvfb, type VirtualDisplay } from '../support/x-display.js';
 
 const assets: AssetBundle = {

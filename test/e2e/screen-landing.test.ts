@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PORTRAIT_SIZE } from '../../src/platform/desktop/chromium-system-ui.js';
+import { PORTRAIT_SIZE } from '../../src/hosts/desktop/screen/chromium-system-ui.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
 

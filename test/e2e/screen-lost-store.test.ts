@@ -1,7 +1,7 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
-import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
+import { FilePreferenceBackend } from '../../src/hosts/desktop/store/file-preference-backend.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
 import { browserProcessOf } from '../support/app-process.js';
 

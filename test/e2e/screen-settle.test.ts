@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screenSettled } from '../../src/platform/desktop/screen-settle.js';
+import { screenSettled } from '../../src/hosts/desktop/screen/screen-settle.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
 
 let t: TestApp | undefined;

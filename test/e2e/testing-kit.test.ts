@@ -4,9 +4,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
-import { encodeRgbPng } from '../../src/platform/desktop/png-encoder.js';
-import { launchShell, type Shell } from '../../src/platform/desktop/testing/index.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
+import { encodeRgbPng } from '../../src/hosts/desktop/device/png-encoder.js';
+import { launchShell, type Shell } from '../../src/hosts/desktop/testing/index.js';
 import { testPortSlice } from '../support/port-slice.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/kit-web');

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchShell, type Shell } from '../../src/platform/desktop/testing/index.js';
+import { launchShell, type Shell } from '../../src/hosts/desktop/testing/index.js';
 import { testPortSlice } from '../support/port-slice.js';
 
 let shell: Shell | undefined;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
-import { PROJECT_ROOT } from '../../src/platform/desktop/desktop-app.js';
+import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 
 const run = promisify(execFile);
 
@@ -43,7 +43,7 @@ export async function buildAppForProcess(): Promise<AppBuild> {
     }
   }
   // Bundled as the installed command is.
-  const main = path.join(root, 'src', 'platform', 'desktop', 'command.js');
+  const main = path.join(root, 'src', 'hosts', 'desktop', 'command.js');
   await run(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'bundle-command.js'), path.join(root, 'src')], { cwd: PROJECT_ROOT });
   return { main, remove: () => rm(root, { recursive: true, force: true }) };
 }

@@ -1,4 +1,4 @@
-import type { StoreFile, StoreFiles } from '../../src/platform/desktop/store-files.js';
+import type { StoreFile, StoreFiles } from '../../src/hosts/desktop/store/store-files.js';
 
 /** The files one folder would hold after a crash: path to content. */
 export type FolderImage = ReadonlyMap<string, Buffer>;

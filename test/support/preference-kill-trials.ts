@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
-import { FilePreferenceBackend } from '../../src/platform/desktop/file-preference-backend.js';
+import { FilePreferenceBackend } from '../../src/hosts/desktop/store/file-preference-backend.js';
 
 /** The modules the child loads; the modules they import are found from these. */
-const ENTRIES = ['src/platform/desktop/file-preference-backend.ts', 'src/app/preference-store.ts'];
+const ENTRIES = ['src/hosts/desktop/store/file-preference-backend.ts', 'src/app/preference-store.ts'];
 
 export interface KillTrialsSummary {
   trials: number;

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { findChromium } from '../../src/platform/desktop/chromium-launch.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/chromium-launch.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve } from 'node:path';

@@ -1,14 +1,14 @@
 #!/usr/bin/env node
-import { SCREEN_LOST_LINE, type ScreenEnd } from './platform/desktop/screen-end.js';
-import { HostOptionError, parseHostOptions } from './platform/desktop/host-options.js';
-import { escapeControls } from './platform/log.js';
-import { compileCacheFolder, installCompileCache } from './platform/desktop/module-compile-cache.js';
-import { findChromium, hasDisplay } from './platform/desktop/chromium-launch.js';
-import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './platform/desktop/early-chromium.js';
-import { launchScreenBrowser } from './platform/desktop/screen-browser.js';
-import { startScreenDocumentServer, type ScreenDocumentServer } from './platform/desktop/screen-document-server.js';
-import { SCREEN_URL } from './platform/desktop/screen-origin.js';
-import { DEFAULT_MIRROR_PORT } from './platform/desktop/screen-mirror.js';
+import { SCREEN_LOST_LINE, type ScreenEnd } from './screen/screen-end.js';
+import { HostOptionError, parseHostOptions } from './host-options.js';
+import { escapeControls } from '../../platform/log.js';
+import { compileCacheFolder, installCompileCache } from './startup/module-compile-cache.js';
+import { findChromium, hasDisplay } from './chromium/chromium-launch.js';
+import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './startup/early-chromium.js';
+import { launchScreenBrowser } from './chromium/screen-browser.js';
+import { startScreenDocumentServer, type ScreenDocumentServer } from './startup/screen-document-server.js';
+import { SCREEN_URL } from './screen/screen-origin.js';
+import { DEFAULT_MIRROR_PORT } from './screen/screen-mirror.js';
 
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
 const compileCache = installCompileCache(compileCacheFolder());
@@ -37,7 +37,7 @@ async function earlyScreen(chromium: string | undefined, headless: boolean | und
     return {}; // said by the launch itself
   }
   const headlessScreen = headless ?? !hasDisplay(process.env);
-  const documents = headlessScreen ? await startScreenDocumentServer(async (pathname) => (await import('./platform/desktop/screen-page.js')).screenCodeAt(pathname)).catch(() => undefined) : undefined;
+  const documents = headlessScreen ? await startScreenDocumentServer(async (pathname) => (await import('./screen/screen-page.js')).screenCodeAt(pathname)).catch(() => undefined) : undefined;
   const startPage = documents && { url: SCREEN_URL, flags: [documents.hostRule] };
   const launch = startEarlyChromium(executable, headlessScreen, screenLaunchPlanFile(), process.env, startPage);
   if (!launch.early) documents?.close();
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   // The driver loads and the browser comes up before the rest of the app is even read, which it does meanwhile.
   const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early });
   browser.browser.catch(() => {});
-  const { startDesktopApp } = await import('./platform/desktop/desktop-app.js');
+  const { startDesktopApp } = await import('./desktop-app.js');
   // Only a headless host serves the mirror; the port here is its default.
   const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
   // The screen is up, and the routing answers for its origin from here on.

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { MIRROR_TOKEN_PATTERN } from './screen-mirror.js';
+import { MIRROR_TOKEN_PATTERN } from './screen/screen-mirror.js';
 
 export interface HostOptions {
   settingsFile: string | undefined;

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { log } from '../log.js';
+import { log } from '../../../platform/log.js';
 
 export interface WindowSize {
   width: number;

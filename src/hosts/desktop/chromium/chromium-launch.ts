@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
-import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from './early-chromium.js';
+import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from '../startup/early-chromium.js';
 
 // Required, not imported: an import of this CommonJS library has Node scan all of
 // its code for export names first, about 100 ms of every start. Loaded on the first

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { findChromium, hasDisplay, launchChromium } from './chromium-launch.js';
-import type { EarlyLaunch } from './early-chromium.js';
-import { PORTRAIT_SIZE } from './screen-size.js';
+import type { EarlyLaunch } from '../startup/early-chromium.js';
+import { PORTRAIT_SIZE } from '../screen/screen-size.js';
 
 export interface ScreenBrowserOptions {
   /** A Chromium executable; by default `chromium` or `chromium-browser` on PATH. */

@@ -1,8 +1,8 @@
-import type { PermissionKind, PermissionStatus } from '../permissions.js';
-import { PERMISSION_STATUSES } from '../permissions.js';
-import { Page, type BuildContext } from '../ui/page.js';
-import type { UiApp } from '../ui/ui-app.js';
-import { box, button, column, insets, row, scroll, text, type Widget } from '../ui/widgets.js';
+import type { PermissionKind, PermissionStatus } from '../../../platform/permissions.js';
+import { PERMISSION_STATUSES } from '../../../platform/permissions.js';
+import { Page, type BuildContext } from '../../../platform/ui/page.js';
+import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { box, button, column, insets, row, scroll, text, type Widget } from '../../../platform/ui/widgets.js';
 import type { HostPermissions } from './host-permissions.js';
 
 export const PERMISSION_LABELS: Readonly<Record<PermissionKind, string>> = {

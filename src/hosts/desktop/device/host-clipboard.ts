@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { Clipboard } from '../clipboard.js';
+import type { Clipboard } from '../../../platform/clipboard.js';
 
 /** The programs that reach a desktop's system clipboard, in order of preference. */
 const WRITERS: Array<{ command: string; args: string[]; needs: string }> = [

@@ -1,4 +1,4 @@
-import type { DeviceInfo, DeviceInfoSource, PackageInfo, PackageInfoSource } from '../device-info.js';
+import type { DeviceInfo, DeviceInfoSource, PackageInfo, PackageInfoSource } from '../../../platform/device-info.js';
 
 /** The device the desktop host presents; every field may be left to its default. */
 export interface HostDeviceSettings {

@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Page } from '../ui/page.js';
-import { UiApp } from '../ui/ui-app.js';
-import { WidgetTester } from '../ui/widget-tester.js';
-import { box } from '../ui/widgets.js';
+import { Page } from '../../../platform/ui/page.js';
+import { UiApp } from '../../../platform/ui/ui-app.js';
+import { WidgetTester } from '../../../platform/ui/widget-tester.js';
+import { box } from '../../../platform/ui/widgets.js';
 import { HostGallery, openHostGallery } from './host-gallery.js';
 import { HostVibration } from './host-vibration.js';
 

@@ -1,10 +1,10 @@
-import { joinPath, type FileSystem } from '../file-system.js';
-import type { Gallery, GalleryResult } from '../gallery.js';
-import { log } from '../log.js';
-import { Page, type BuildContext } from '../ui/page.js';
-import type { UiApp } from '../ui/ui-app.js';
-import { box, button, column, insets, row, scroll, text, type Widget } from '../ui/widgets.js';
-import { nodeFileSystem } from './node-file-system.js';
+import { joinPath, type FileSystem } from '../../../platform/file-system.js';
+import type { Gallery, GalleryResult } from '../../../platform/gallery.js';
+import { log } from '../../../platform/log.js';
+import { Page, type BuildContext } from '../../../platform/ui/page.js';
+import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { box, button, column, insets, row, scroll, text, type Widget } from '../../../platform/ui/widgets.js';
+import { nodeFileSystem } from '../node/node-file-system.js';
 
 export type GalleryEntryKind = 'image' | 'video' | 'file';
 

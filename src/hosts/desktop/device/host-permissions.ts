@@ -1,11 +1,11 @@
-import { Emitter } from '../base/emitter.js';
-import type { FileSystem } from '../file-system.js';
-import { log } from '../log.js';
-import { isPermissionStatus, PERMISSION_KINDS, type PermissionKind, type PermissionStatus, type RuntimePermissions } from '../permissions.js';
-import type { DialogHandle } from '../ui/navigator.js';
-import type { UiApp } from '../ui/ui-app.js';
-import { box, button, column, insets, row, text, type Widget } from '../ui/widgets.js';
-import { nodeFileSystem } from './node-file-system.js';
+import { Emitter } from '../../../platform/base/emitter.js';
+import type { FileSystem } from '../../../platform/file-system.js';
+import { log } from '../../../platform/log.js';
+import { isPermissionStatus, PERMISSION_KINDS, type PermissionKind, type PermissionStatus, type RuntimePermissions } from '../../../platform/permissions.js';
+import type { DialogHandle } from '../../../platform/ui/navigator.js';
+import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { box, button, column, insets, row, text, type Widget } from '../../../platform/ui/widgets.js';
+import { nodeFileSystem } from '../node/node-file-system.js';
 
 /** The user's answer to the system prompt; undefined when the prompt went away unanswered. */
 export type PromptAnswer = 'allow' | 'deny';

@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testUi } from '../../../test/support/test-ui.js';
-import { nodeBase64 } from './node-crypto.js';
-import { nodeFileSystem } from './node-file-system.js';
-import { FileSelector } from '../../files/file-selector.js';
-import { find, type WidgetTester } from '../ui/widget-tester.js';
+import { testUi } from '../../../../test/support/test-ui.js';
+import { nodeBase64 } from '../node/node-crypto.js';
+import { nodeFileSystem } from '../node/node-file-system.js';
+import { FileSelector } from '../../../files/file-selector.js';
+import { find, type WidgetTester } from '../../../platform/ui/widget-tester.js';
 import { HostPickers, NO_CAMERA_NOTE, TEST_PHOTO_LABEL } from './host-pickers.js';
 import { ScriptedPickers } from './scripted-pickers.js';
 

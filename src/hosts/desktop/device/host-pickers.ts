@@ -5,7 +5,7 @@
  * answer is used before any page is shown.
  */
 import path from 'node:path';
-import { joinPath, type FileSystem } from '../file-system.js';
+import { joinPath, type FileSystem } from '../../../platform/file-system.js';
 import type {
   DocumentPicker,
   DocumentPickOptions,
@@ -13,9 +13,9 @@ import type {
   ImagePickOptions,
   MultiImagePickOptions,
   PickedDocument,
-} from '../pickers.js';
-import type { UiApp } from '../ui/ui-app.js';
-import { nodeFileSystem } from './node-file-system.js';
+} from '../../../platform/pickers.js';
+import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { nodeFileSystem } from '../node/node-file-system.js';
 import { PickerPage, type PickerEntry, type PickerPageOptions } from './picker-page.js';
 import { encodeRgbPng } from './png-encoder.js';
 import type { PickerRequest, ScriptedPickers } from './scripted-pickers.js';

@@ -1,5 +1,5 @@
-import { log } from '../log.js';
-import type { Vibration, VibrationRequest } from '../vibration.js';
+import { log } from '../../../platform/log.js';
+import type { Vibration, VibrationRequest } from '../../../platform/vibration.js';
 
 /** A desktop has no vibration motor: it says so, and notes what it was asked to do. */
 export class HostVibration implements Vibration {

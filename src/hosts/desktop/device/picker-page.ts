@@ -3,8 +3,8 @@
  * own widgets so it works the same in the Chromium screen, headless, and under
  * the widget tester.
  */
-import { Page, type BuildContext } from '../ui/page.js';
-import { box, button, checkBox, column, insets, row, scroll, tapArea, text, type Widget } from '../ui/widgets.js';
+import { Page, type BuildContext } from '../../../platform/ui/page.js';
+import { box, button, checkBox, column, insets, row, scroll, tapArea, text, type Widget } from '../../../platform/ui/widgets.js';
 
 export interface PickerEntry {
   /** Shown in the list. */

@@ -2,7 +2,7 @@
  * Pickers that answer from a queue: tests and scripted runs say what the next
  * pick returns instead of a person choosing on the picker page.
  */
-import { baseName, type FileSystem } from '../file-system.js';
+import { baseName, type FileSystem } from '../../../platform/file-system.js';
 import type {
   DocumentPicker,
   DocumentPickOptions,
@@ -10,7 +10,7 @@ import type {
   ImagePickOptions,
   MultiImagePickOptions,
   PickedDocument,
-} from '../pickers.js';
+} from '../../../platform/pickers.js';
 
 export type PickerRequest =
   | { picker: 'image'; options: ImagePickOptions }

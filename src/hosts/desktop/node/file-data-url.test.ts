@@ -3,7 +3,7 @@ import { mkdtemp, rm, truncate, unlink, utimes, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamedText } from '../streamed-text.js';
+import { StreamedText } from '../../../platform/streamed-text.js';
 import { openFileDataUrl } from './file-data-url.js';
 
 let dir: string;

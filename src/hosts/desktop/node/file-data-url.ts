@@ -1,7 +1,7 @@
 import { constants } from 'node:buffer';
 import { promises as fs, type BigIntStats } from 'node:fs';
-import type { FileDataUrl } from '../file-system.js';
-import { StreamedText } from '../streamed-text.js';
+import type { FileDataUrl } from '../../../platform/file-system.js';
+import { StreamedText } from '../../../platform/streamed-text.js';
 
 /** Bytes read and encoded at a time; a multiple of 3, so that no piece but the last has padding. */
 const PIECE = 768 * 1024;

@@ -1,6 +1,6 @@
 import { readFile, realpath } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { AssetBundle } from '../asset-bundle.js';
+import type { AssetBundle } from '../../../platform/asset-bundle.js';
 
 export interface FolderAssetBundleOptions {
   /** Serves keys under "assets/web/" from this folder instead of the packaged web application. */

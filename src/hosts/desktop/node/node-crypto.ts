@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import type { Base64Port, CryptoPort } from '../crypto.js';
+import type { Base64Port, CryptoPort } from '../../../platform/crypto.js';
 
 export const nodeCrypto: CryptoPort = {
   aes256CbcEncrypt(key, iv, plain) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FileStat, FileSystem, FileWriter, StandardDirectories } from '../file-system.js';
+import type { FileStat, FileSystem, FileWriter, StandardDirectories } from '../../../platform/file-system.js';
 import { openFileDataUrl } from './file-data-url.js';
 
 function tempPathFor(target: string): string {

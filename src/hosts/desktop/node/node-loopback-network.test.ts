@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpServerHandle } from '../loopback-network.js';
+import type { HttpServerHandle } from '../../../platform/loopback-network.js';
 import { NodeLoopbackNetwork } from './node-loopback-network.js';
 
 const network = new NodeLoopbackNetwork();

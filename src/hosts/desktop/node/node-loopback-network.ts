@@ -8,7 +8,7 @@ import type {
   HttpResponse,
   HttpServerHandle,
   LoopbackNetwork,
-} from '../loopback-network.js';
+} from '../../../platform/loopback-network.js';
 
 /** Request line plus headers; anything larger is refused with 431 before it reaches a handler. */
 const MAX_HEADER_BYTES = 16 * 1024;

@@ -6,8 +6,8 @@ import {
   startScriptedServer,
   startSilentServer,
   type LoopbackServer,
-} from '../../../test/support/loopback-servers.js';
-import { HttpTransportError } from '../http-client.js';
+} from '../../../../test/support/loopback-servers.js';
+import { HttpTransportError } from '../../../platform/http-client.js';
 import { toTransportError, UndiciHttpClient } from './undici-http-client.js';
 
 const client = new UndiciHttpClient();

@@ -1,9 +1,10 @@
 import type { Agent, Dispatcher } from 'undici';
 import { loadUndici as loadUndiciFrom, type Undici } from './undici-loader.js';
+import { HOST_FOLDER } from '../host-folder.js';
 
 let undiciModule: Promise<Undici> | undefined;
 /** Loaded on the first request: the app's first frame does not wait for it. */
-const loadUndici = (): Promise<Undici> => (undiciModule ??= loadUndiciFrom(new URL('.', import.meta.url)));
+const loadUndici = (): Promise<Undici> => (undiciModule ??= loadUndiciFrom(HOST_FOLDER));
 import {
   HttpTransportError,
   type HttpBody,
@@ -11,7 +12,7 @@ import {
   type HttpReply,
   type HttpRequestOptions,
   type HttpTransportErrorKind,
-} from '../http-client.js';
+} from '../../../platform/http-client.js';
 
 const KIND_BY_CODE: Record<string, HttpTransportErrorKind> = {
   UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildUndiciBundle } from '../../../scripts/undici-bundle.js';
+import { buildUndiciBundle } from '../../../../scripts/undici-bundle.js';
 
 const run = promisify(execFile);
 let dir: string;

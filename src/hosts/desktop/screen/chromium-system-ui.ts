@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { Emitter } from '../base/emitter.js';
-import { log } from '../log.js';
-import type { ScreenMetrics } from '../ui/screen.js';
-import { DEFAULT_SYSTEM_BAR_STYLE, type Orientation, type SystemBarStyle, type SystemUi } from '../system-ui.js';
+import { Emitter } from '../../../platform/base/emitter.js';
+import { log } from '../../../platform/log.js';
+import type { ScreenMetrics } from '../../../platform/ui/screen.js';
+import { DEFAULT_SYSTEM_BAR_STYLE, type Orientation, type SystemBarStyle, type SystemUi } from '../../../platform/system-ui.js';
 import { NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './screen-page.js';
 import type { BarPaint } from './screen-protocol.js';
 import { LANDSCAPE_SIZE, PORTRAIT_SIZE } from './screen-size.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientModule, clientModuleLoader } from './client-modules.js';
-import { MIRROR_ENTRY, SCREEN_ENTRY } from './screen-client/client-config.js';
+import { MIRROR_ENTRY, SCREEN_ENTRY } from './client/client-config.js';
 
 /** The module names a module's code imports. */
 function importsOf(code: string): string[] {

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_FOLDER } from '../host-folder.js';
 
-/** The folder of the browser modules: beside this file, in the sources and in dist/ alike. */
-export const CLIENT_DIR = fileURLToPath(new URL('./screen-client/', import.meta.url));
+/** The folder of the browser modules, in the sources and in dist/ alike. */
+export const CLIENT_DIR = fileURLToPath(new URL('screen/client/', HOST_FOLDER));
 
 /** What a browser module's name may be: a plain file of the folder, nothing above it. */
 const MODULE_NAME = /^[a-z][a-z0-9-]*\.js$/;

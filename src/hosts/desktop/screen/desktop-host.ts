@@ -1,18 +1,18 @@
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type { AssetBundle } from '../asset-bundle.js';
-import type { Disposable } from '../base/disposable.js';
-import { Emitter } from '../base/emitter.js';
-import { log } from '../log.js';
-import type { LifecycleState, ScreenMetrics } from '../ui/screen.js';
-import type { UiApp } from '../ui/ui-app.js';
-import { screenContextOf } from './chromium-launch.js';
-import { fitWindow } from './app-window.js';
+import type { AssetBundle } from '../../../platform/asset-bundle.js';
+import type { Disposable } from '../../../platform/base/disposable.js';
+import { Emitter } from '../../../platform/base/emitter.js';
+import { log } from '../../../platform/log.js';
+import type { LifecycleState, ScreenMetrics } from '../../../platform/ui/screen.js';
+import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { screenContextOf } from '../chromium/chromium-launch.js';
+import { fitWindow } from '../chromium/app-window.js';
 import { ChromiumSystemUi } from './chromium-system-ui.js';
-import { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from './screen-browser.js';
+import { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from '../chromium/screen-browser.js';
 import { PORTRAIT_SIZE } from './screen-size.js';
-import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
+import { ChromiumWebViewEngine } from '../web-view/chromium-web-view-engine.js';
 import { SCREEN_ORIGIN, SCREEN_URL, serveScreenRequest } from './screen-page.js';
-import { webViewBack } from './screen-client/web-view-back.js';
+import { webViewBack } from './client/web-view-back.js';
 import { SCREEN_BINDING, type ScreenEvent } from './screen-protocol.js';
 import { DesktopScreenRenderer } from './screen-renderer.js';
 import type { ScreenEnd } from './screen-end.js';
@@ -27,7 +27,7 @@ export interface DesktopHostOptions extends ScreenBrowserOptions {
   webViewEngine?: ChromiumWebViewEngine;
 }
 
-export { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from './screen-browser.js';
+export { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from '../chromium/screen-browser.js';
 export type { ScreenEnd } from './screen-end.js';
 
 export interface DesktopHost {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Orientation, SystemBarStyle, SystemUi } from '../system-ui.js';
+import type { Orientation, SystemBarStyle, SystemUi } from '../../../platform/system-ui.js';
 import { PendingSystemUi } from './pending-system-ui.js';
 
 function recordingSystemUi(failTurns = false): SystemUi & { calls: string[] } {

@@ -1,4 +1,4 @@
-import type { Orientation, SystemBarStyle, SystemUi } from '../system-ui.js';
+import type { Orientation, SystemBarStyle, SystemUi } from '../../../platform/system-ui.js';
 
 /**
  * The system UI of a screen that is still opening: the app may set the

@@ -1,4 +1,4 @@
-import { ScrollController, type Widget } from '../ui/widgets.js';
+import { ScrollController, type Widget } from '../../../platform/ui/widgets.js';
 import type { EncodedWidget } from './screen-protocol.js';
 
 type Callback = (...args: never[]) => unknown;

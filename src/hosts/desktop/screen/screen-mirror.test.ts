@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { findChromium } from './chromium-launch.js';
+import { findChromium } from '../chromium/chromium-launch.js';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

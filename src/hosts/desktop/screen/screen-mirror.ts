@@ -2,10 +2,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { log } from '../log.js';
+import { log } from '../../../platform/log.js';
 import { clientModule } from './client-modules.js';
-import { CLIENT_PATH, MIRROR_ENTRY } from './screen-client/client-config.js';
-import { MIRROR_KEYS } from './screen-client/mirror-keys.js';
+import { CLIENT_PATH, MIRROR_ENTRY } from './client/client-config.js';
+import { MIRROR_KEYS } from './client/mirror-keys.js';
 
 /** Where the mirror listens when no port is given. */
 export const DEFAULT_MIRROR_PORT = 8765;

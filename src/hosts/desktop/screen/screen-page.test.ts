@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLIENT_PATH, SCREEN_ENTRY } from './screen-client/client-config.js';
+import { CLIENT_PATH, SCREEN_ENTRY } from './client/client-config.js';
 import { SCREEN_BUNDLE, screenPageHtml } from './screen-page.js';
 
 const BUNDLE = 'document.title = "bundled";';

@@ -1,9 +1,9 @@
 import type { Route } from 'playwright-core';
-import type { AssetBundle } from '../asset-bundle.js';
+import type { AssetBundle } from '../../../platform/asset-bundle.js';
 import { clientModule } from './client-modules.js';
-import { CLIENT_PATH, configScript, SCREEN_ENTRY } from './screen-client/client-config.js';
-import type { ScreenClientConfig } from './screen-client/screen-client.js';
-import { SCREEN_CSS } from './screen-client/screen-style.js';
+import { CLIENT_PATH, configScript, SCREEN_ENTRY } from './client/client-config.js';
+import type { ScreenClientConfig } from './client/screen-client.js';
+import { SCREEN_CSS } from './client/screen-style.js';
 import { PLAIN_VIEW_PREFIX, SCREEN_BINDING, VIEW_PREFIX } from './screen-protocol.js';
 import { SCREEN_ORIGIN } from './screen-origin.js';
 

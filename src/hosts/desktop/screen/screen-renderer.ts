@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { Emitter } from '../base/emitter.js';
-import { log } from '../log.js';
-import type { ScreenRenderer } from '../ui/renderer.js';
-import type { ScrollController, Widget } from '../ui/widgets.js';
+import { Emitter } from '../../../platform/base/emitter.js';
+import { log } from '../../../platform/log.js';
+import type { ScreenRenderer } from '../../../platform/ui/renderer.js';
+import type { ScrollController, Widget } from '../../../platform/ui/widgets.js';
 import { FrameCodec } from './screen-frame-codec.js';
 import type { ApplyResult, EncodedFrame, ScreenEvent } from './screen-protocol.js';
 

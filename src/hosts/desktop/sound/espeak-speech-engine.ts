@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../log.js';
-import type { SpeechEngine } from '../speech-engine.js';
+import { log } from '../../../platform/log.js';
+import type { SpeechEngine } from '../../../platform/speech-engine.js';
 import { hostPlayWav, type Playback, type PlayWav } from './sound-output.js';
 import { readWavInfo } from './wav-format.js';
 

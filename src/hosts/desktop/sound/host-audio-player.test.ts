@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ProcessingState } from '../audio-player.js';
+import type { ProcessingState } from '../../../platform/audio-player.js';
 import { HostAudioPlayer } from './host-audio-player.js';
 import { findSoundSink, playWav } from './sound-output.js';
 import { encodeWav, readWavInfo, withExactSizes } from './wav-format.js';

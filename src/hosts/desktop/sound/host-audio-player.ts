@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import type { AudioPlayer, PlayerState, PlayerStateListener, ProcessingState } from '../audio-player.js';
-import { Emitter } from '../base/emitter.js';
-import { log } from '../log.js';
+import type { AudioPlayer, PlayerState, PlayerStateListener, ProcessingState } from '../../../platform/audio-player.js';
+import { Emitter } from '../../../platform/base/emitter.js';
+import { log } from '../../../platform/log.js';
 import { hostPlayWav, type Playback, type PlayWav } from './sound-output.js';
 import { readWavInfo } from './wav-format.js';
 

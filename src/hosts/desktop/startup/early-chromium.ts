@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_WINDOW_PREFERENCES } from './app-window.js';
+import { APP_WINDOW_PREFERENCES } from '../chromium/app-window.js';
 import { userCacheFolder } from './user-cache-folder.js';
 
 /**

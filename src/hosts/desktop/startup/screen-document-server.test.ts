@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScreenDocumentServer, type ScreenDocumentServer } from './screen-document-server.js';
-import { SCREEN_HOST } from './screen-origin.js';
+import { SCREEN_HOST } from '../screen/screen-origin.js';
 
 let server: ScreenDocumentServer | undefined;
 afterEach(() => server?.close());

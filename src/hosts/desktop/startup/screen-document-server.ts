@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SCREEN_HOST } from './screen-origin.js';
+import { SCREEN_HOST } from '../screen/screen-origin.js';
 
 /** The screen's own code by path, as its page module answers it; undefined where there is none. */
 export type ScreenCode = (pathname: string) => Promise<{ contentType: string; body: string } | undefined>;

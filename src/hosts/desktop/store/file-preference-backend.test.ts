@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PowerLossFiles, type FolderImage } from '../../../test/support/power-loss-files.js';
-import { runKillTrials } from '../../../test/support/preference-kill-trials.js';
-import { captureLog } from '../log.js';
-import { PreferenceFileError, type PreferenceChange, type PreferenceValue } from '../preference-backend.js';
+import { PowerLossFiles, type FolderImage } from '../../../../test/support/power-loss-files.js';
+import { runKillTrials } from '../../../../test/support/preference-kill-trials.js';
+import { captureLog } from '../../../platform/log.js';
+import { PreferenceFileError, type PreferenceChange, type PreferenceValue } from '../../../platform/preference-backend.js';
 import { FilePreferenceBackend } from './file-preference-backend.js';
 import { encodeRecord } from './preference-journal.js';
 import type { StoreFile, StoreFiles } from './store-files.js';
@@ -402,7 +402,7 @@ describe('FilePreferenceBackend after a crash at any point of a write', () => {
 describe('FilePreferenceBackend under SIGKILL', () => {
   const KILLS = 40;
   it(`holds a prefix of the writes with every acknowledged one after each of ${KILLS} kills, amid appends and compactions`, async () => {
-    const summary = await runKillTrials(fileURLToPath(new URL('../../..', import.meta.url)), KILLS);
+    const summary = await runKillTrials(fileURLToPath(new URL('../../../..', import.meta.url)), KILLS);
     expect(summary.failures).toEqual([]);
     // The kills must have landed amid a stream of writes and inside compactions, not before them.
     expect(summary.acknowledged, JSON.stringify(summary)).toBeGreaterThanOrEqual(KILLS / 2);

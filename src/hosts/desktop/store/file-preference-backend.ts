@@ -1,12 +1,12 @@
 import { basename, dirname, join } from 'node:path';
-import { log } from '../log.js';
+import { log } from '../../../platform/log.js';
 import {
   isPreferenceValue,
   PreferenceFileError,
   type PreferenceBackend,
   type PreferenceChange,
   type PreferenceValue,
-} from '../preference-backend.js';
+} from '../../../platform/preference-backend.js';
 import { appendRecord, readJournal } from './preference-journal.js';
 import { readSnapshot, writeSnapshot } from './preference-snapshot.js';
 import { nodeStoreFiles, type StoreFile, type StoreFiles } from './store-files.js';

@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import type { PreferenceValue } from '../preference-backend.js';
+import type { PreferenceValue } from '../../../platform/preference-backend.js';
 
 /** Texts are encoded and written in pieces of about this many characters. */
 const PIECE_LENGTH = 1024 * 1024;

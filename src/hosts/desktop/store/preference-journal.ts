@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { isPreferenceValue, PreferenceFileError, type PreferenceChange } from '../preference-backend.js';
+import { isPreferenceValue, PreferenceFileError, type PreferenceChange } from '../../../platform/preference-backend.js';
 import { jsonPieces, writePieces } from './json-pieces.js';
 import type { StoreFile } from './store-files.js';
 

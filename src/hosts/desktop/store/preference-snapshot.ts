@@ -1,4 +1,4 @@
-import { isPreferenceValue, PreferenceFileError, type PreferenceValue } from '../preference-backend.js';
+import { isPreferenceValue, PreferenceFileError, type PreferenceValue } from '../../../platform/preference-backend.js';
 import { jsonPieces, writePieces } from './json-pieces.js';
 import type { StoreFile } from './store-files.js';
 

@@ -3,7 +3,7 @@
  * misspelt name fails at once with a TypeError that names it.
  */
 import { readInjectedFailure, type InjectedFailure } from '../../../../devpeers/backend/injected-failures.js';
-import type { PickSource } from '../scripted-pickers.js';
+import type { PickSource } from '../device/scripted-pickers.js';
 
 export type { InjectedFailure, PickSource };
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Frame } from 'playwright-core';
-import { VIEW_PREFIX } from '../screen-protocol.js';
+import { VIEW_PREFIX } from '../screen/screen-protocol.js';
 
 const EVENT_BINDING = '__orlentaKitEvent';
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BrowserContext, Dialog, Download, Frame, Page, Request, Route } from 'playwright-core';
-import { log } from '../log.js';
-import { plainReply } from '../streamed-text.js';
+import { log } from '../../../platform/log.js';
+import { plainReply } from '../../../platform/streamed-text.js';
 import type {
   ArgumentsLostReply,
   HandlerCaller,
@@ -13,16 +13,16 @@ import type {
   WebViewEngine,
   WebViewInstance,
   WebViewOptions,
-} from '../web-view.js';
-import { ArgumentUploads, UPLOAD_MIN_UNITS, UPLOAD_PIECE_UNITS } from './argument-uploads.js';
-import { netErrorCode } from './chromium-net-errors.js';
-import { OneTimeReplies } from './one-time-replies.js';
-import { encodeReply, type LargeReply } from './reply-encoding.js';
-import { ReplyServer } from './reply-server.js';
-import { assembleParkedReply } from './screen-client/parked-reply.js';
-import { uploadRelayInit } from './screen-client/upload-relay-init.js';
-import { webViewInit } from './screen-client/web-view-init.js';
-import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from './screen-protocol.js';
+} from '../../../platform/web-view.js';
+import { ArgumentUploads, UPLOAD_MIN_UNITS, UPLOAD_PIECE_UNITS } from './uploads/argument-uploads.js';
+import { netErrorCode } from '../chromium/chromium-net-errors.js';
+import { OneTimeReplies } from './replies/one-time-replies.js';
+import { encodeReply, type LargeReply } from './replies/reply-encoding.js';
+import { ReplyServer } from './replies/reply-server.js';
+import { assembleParkedReply } from '../screen/client/parked-reply.js';
+import { uploadRelayInit } from '../screen/client/upload-relay-init.js';
+import { webViewInit } from '../screen/client/web-view-init.js';
+import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from '../screen/screen-protocol.js';
 
 interface PendingOp {
   run(frame: Frame): void;

@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import { VIEW_PREFIX } from './screen-protocol.js';
+import { VIEW_PREFIX } from '../screen/screen-protocol.js';
 
 /** The web views of the screen that show a page of the app's own asset server: the hosted web application. */
 export function hostedFrames(page: Page): Frame[] {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { log } from '../log.js';
+import { log } from '../../../platform/log.js';
 import { hostedFrames } from './hosted-frames.js';
 
 /** Reloads every web view that shows the hosted web application, after files of it changed. */

@@ -1,8 +1,8 @@
 import { constants } from 'node:buffer';
 import { describe, expect, it, vi } from 'vitest';
-import { StreamedReply, StreamedText } from '../streamed-text.js';
+import { StreamedReply, StreamedText } from '../../../../platform/streamed-text.js';
 import { encodeReply, INLINE_REPLY_LIMIT, jsonStringPieces, type LargeReply } from './reply-encoding.js';
-import { assembleParkedReply } from './screen-client/parked-reply.js';
+import { assembleParkedReply } from '../../screen/client/parked-reply.js';
 
 const long = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 

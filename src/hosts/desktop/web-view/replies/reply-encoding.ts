@@ -1,6 +1,6 @@
 import { constants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { StreamedReply, StreamedText } from '../streamed-text.js';
+import { StreamedReply, StreamedText } from '../../../../platform/streamed-text.js';
 
 /** A reply longer than this (in characters) leaves the debugging channel. */
 export const INLINE_REPLY_LIMIT = 256 * 1024;

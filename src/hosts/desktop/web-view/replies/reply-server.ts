@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { log } from '../log.js';
+import { log } from '../../../../platform/log.js';
 import { OneTimeReplies } from './one-time-replies.js';
 import type { LargeReply } from './reply-encoding.js';
 
