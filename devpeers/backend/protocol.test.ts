@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendSettings } from './backend-settings.js';
 import { startDevBackend, type DevBackend } from './server.js';
-import { ShellCaller } from './shell-caller.js';
+import { ShellCaller } from '../../test/support/shell-caller.js';
 
 const settings: BackendSettings = {
   requestKey: 'Bq4kP2mZ9xL4vB8nC1dF6gH3jK5sT0wA',

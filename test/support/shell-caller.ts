@@ -1,6 +1,6 @@
 import { RequestCipher } from '../../src/net/request-cipher.js';
 import { nodeBase64, nodeCrypto } from '../../src/hosts/desktop/node/node-crypto.js';
-import type { BackendSettings } from './backend-settings.js';
+import type { BackendSettings } from '../../devpeers/backend/backend-settings.js';
 
 export interface CallResult {
   status: number;
