@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the shell needs on a Debian machine: the npm packages, and
 # Debian's chromium (the screen and web view engine) and espeak-ng (speech);
-# for the tests also xvfb and x11-apps (a virtual display and its screen grab).
+# for the tests also xvfb and x11-apps (a virtual display and its screen grab), and
+# ffmpeg, which records the phone screen's video under Playwright Test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,6 +20,8 @@ if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep
 # The test of the app window on a display runs under a virtual X server and grabs its screen.
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
+# Playwright Test's video of the phone screen is encoded by Debian's ffmpeg, never a downloaded one.
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} from Debian's packages..."
@@ -28,7 +31,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Chromium is missing: install it with 'sudo apt-get install chromium ${missing[*]/chromium/}' (or pass --chromium PATH)." >&2
     exit 1
   else
-    echo "Missing optional packages (${missing[*]}): install them with 'sudo apt-get install ${missing[*]}' for speech, Chinese fonts and the display tests." >&2
+    echo "Missing optional packages (${missing[*]}): install them with 'sudo apt-get install ${missing[*]}' for speech, Chinese fonts, the display tests and video." >&2
   fi
 fi
 
