@@ -3,7 +3,9 @@
  *  - one durable 100-byte write (awaited, flushed) while the store holds 0, 1, 16 and 64 MiB,
  *    beside a plain-JSON store that rewrites its one file the crash-safe way, and beside
  *    a bare append + fsync of 100 bytes;
- *  - the open of a 64 MiB store, beside reading and parsing the same data as one JSON file;
+ *  - the open of a 64 MiB store, beside reading and parsing the same data as one JSON file,
+ *    also with the journal or the dead bytes just short of a compaction;
+ *  - a 100 MiB value set and then removed: the files left and the next open;
  *  - a 100 MiB value written, opened and replayed, each in a fresh child process so that its
  *    peak memory is its own, beside the plain-JSON store's write and read of it.
  *
@@ -126,18 +128,42 @@ async function durableWrites(root: string): Promise<void> {
 async function opens(root: string): Promise<void> {
   console.log('\nOpen of a 64 MiB store (median of 7), beside readFile + JSON.parse of the same entries as one JSON file');
   printRow(['store', 'open', 'one JSON file', 'ratio (goal <= 1.5)']);
-  const cases: Array<[string, number, number, boolean]> = [
-    ['256 KiB values', FILL_VALUE_BYTES, 1, false],
-    ['1 KiB values (65,536 keys)', 1024, 1024, false],
-    ['256 KiB values, journal just short of compaction', FILL_VALUE_BYTES, 1, true],
+  type Grown = 'none' | 'journal' | 'dead' | 'dead-to-live';
+  const cases: Array<[string, number, number, Grown]> = [
+    ['256 KiB values', FILL_VALUE_BYTES, 1, 'none'],
+    ['1 KiB values (65,536 keys)', 1024, 1024, 'none'],
+    ['256 KiB values, journal just short of compaction', FILL_VALUE_BYTES, 1, 'journal'],
+    ['256 KiB values, dead bytes just short of compaction', FILL_VALUE_BYTES, 1, 'dead'],
+    ['256 KiB values, as many dead bytes as live ones (not compacted only if the limit were the live data)', FILL_VALUE_BYTES, 1, 'dead-to-live'],
   ];
-  for (const [name, valueBytes, perBatch, grownJournal] of cases) {
+  for (const [name, valueBytes, perBatch, grown] of cases) {
     const dir = join(root, 'open');
     await mkdir(dir);
     const path = join(dir, 'preferences.json');
     const backend = new FilePreferenceBackend(path);
-    const entries = await fill(backend, 64, valueBytes, perBatch);
-    if (grownJournal) {
+    let entries: Map<string, string>;
+    if (grown === 'none' || grown === 'journal') {
+      entries = await fill(backend, 64, valueBytes, perBatch);
+    } else {
+      // 96 MiB in one write, which is compacted into the snapshot at once; then a third of it removed, one value a write.
+      const values = (96 * MiB) / valueBytes;
+      entries = await fill(backend, 96, valueBytes, values);
+      if ((await sizeOf(path)) < 96 * MiB) throw new Error('the store was not compacted');
+      // The dead bytes, the journal's records included, would pass half the live ones at the 128th removal.
+      const removed = grown === 'dead' ? 127 : values / 2;
+      if (grown === 'dead-to-live') {
+        // Beyond what the store lets stand, so the journal is written here, one removal a record.
+        await backend.close();
+        const records = Array.from({ length: removed }, (_, i) => encodeRecord({ seq: 2 + i, changes: [{ kind: 'remove', key: fillKey(i) }] }));
+        await writeFile(backend.journalPath, Buffer.concat(records));
+      } else {
+        for (let i = 0; i < removed; i++) await backend.write([{ kind: 'remove', key: fillKey(i) }]);
+        await backend.flush();
+        if ((await sizeOf(path)) < 96 * MiB) throw new Error('the store was compacted before the limit');
+      }
+      for (let i = 0; i < removed; i++) entries.delete(fillKey(i));
+    }
+    if (grown === 'journal') {
       // Rewrites of one value until one more would start a compaction (at half the live data).
       for (let i = 0; (await sizeOf(backend.journalPath)) + 2 * FILL_VALUE_BYTES < (64 * MiB) / 2; i++) {
         await backend.write([{ kind: 'set', key: fillKey(0), value: fillValue(i) }]);
@@ -221,12 +247,48 @@ async function bigValue(root: string): Promise<void> {
   }
 }
 
+async function removedValue(root: string): Promise<void> {
+  const dir = join(root, 'removed');
+  await mkdir(dir);
+  const path = join(dir, 'preferences.json');
+  const backend = new FilePreferenceBackend(path);
+  const store = await PreferenceStore.open(backend);
+  const small: Array<[string, string]> = [
+    ['has_agree_law', 'true'],
+    ['shared_web_storage_note', SMALL],
+  ];
+  for (const [key, value] of small) await store.writeText(key, value);
+  await store.writeText('shared_web_storage_big', fillValue(0, BIG_BYTES));
+  await backend.flush();
+  const removeTime = await timed(async () => {
+    if (!(await store.remove('shared_web_storage_big'))) throw new Error('the removal failed');
+    await backend.flush();
+  });
+  await backend.close();
+  const plainPath = join(dir, 'plain.json');
+  await writeFile(plainPath, JSON.stringify({ entries: small }));
+  const openTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    openTimes.push(
+      await timed(async () => {
+        if ((await PreferenceStore.open(new FilePreferenceBackend(path))).listKeys().length !== small.length) throw new Error('keys missing');
+      }),
+    );
+    plainTimes.push(await timed(() => PlainJsonStore.read(plainPath)));
+  }
+  console.log('\nA 100 MiB value set and then removed: the files left, and the next open (median of 7) beside readFile + JSON.parse of the live data');
+  printRow(['removal with its compaction', 'snapshot', 'journal', 'next open', 'one JSON file of the live data']);
+  printRow([ms(removeTime), `${await sizeOf(path)} bytes`, `${await sizeOf(backend.journalPath)} bytes`, ms(median(openTimes)), ms(median(plainTimes))]);
+}
+
 async function main(): Promise<void> {
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const root = await mkdtemp(join(tmpdir(), 'prefs-bench-'));
   try {
     await durableWrites(root);
     await opens(root);
+    await removedValue(root);
     await bigValue(root);
   } finally {
     await rm(root, { recursive: true, force: true });

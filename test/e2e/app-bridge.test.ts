@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { services } from '../../src/platform/service-registry.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
@@ -16,6 +17,31 @@ let appOrigin: string;
 let foreign: LoopbackServer;
 
 const call = callHandler;
+
+/**
+ * A signal from a page that reaches this process while its main thread is
+ * held: a worker thread counts the page's WebSocket handshake, which the
+ * host's request routing does not see.
+ */
+async function pageSignal(): Promise<{ url: string; holdUntilSignalled(limitMs: number): boolean; close(): Promise<void> }> {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { workerData: flag, parentPort } = require('node:worker_threads');
+    const server = require('node:http').createServer();
+    server.on('upgrade', (_req, socket) => { Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); socket.destroy(); });
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
+    { eval: true, workerData: flag },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    holdUntilSignalled: (limitMs) => Atomics.wait(flag, 0, 0, limitMs) !== 'timed-out',
+    close: () => worker.terminate().then(() => undefined),
+  };
+}
 
 const sharedKeys = () => t.prefs().listKeys().filter((k) => k.startsWith(PREFIX));
 
@@ -57,16 +83,28 @@ describe('the page of the shell in Chromium', () => {
     expect(noKey).toBeNull();
   });
 
-  it('turns an alert into a toast and lets the page go on at once', async () => {
-    const { alertMs, afterAlert } = (await frame.evaluate('window.pageCalls')) as { alertMs: number; afterAlert: string };
+  it('turns an alert into a toast and lets the page go on before the app has answered it', async () => {
+    const { afterAlert } = (await frame.evaluate('window.pageCalls')) as { afterAlert: string };
     expect(afterAlert).toBe('ran');
-    // An alert held until someone answers it would hold the page for good; the bound only has to clear a busy machine's pauses.
-    expect(alertMs).toBeLessThan(1000);
     expect(t.tester.toastHistory).toContain('来自页面的提示');
 
-    const next = await frame.evaluate(`(() => { alert('第二个提示'); return 'next statement'; })()`);
+    const signal = await pageSignal();
+    onTestFinished(() => signal.close());
+    // The app's toast, and with this thread any answer the app could give, is held until the page's next statement has signalled.
+    const ui = t.app.ui;
+    const toast = ui.toast.bind(ui);
+    const wentOn: boolean[] = [];
+    ui.toast = (message, durationMs) => {
+      if (message === '第二个提示') wentOn.push(signal.holdUntilSignalled(20_000));
+      toast(message, durationMs);
+    };
+    onTestFinished(() => {
+      ui.toast = toast;
+    });
+    const next = await frame.evaluate(`(() => { alert('第二个提示'); new WebSocket(${JSON.stringify(signal.url)}); return 'next statement'; })()`);
     expect(next).toBe('next statement');
     await t.waitFor(() => t.tester.toast === '第二个提示', 'the alert toast');
+    expect(wentOn).toEqual([true]);
     await t.app.host.page.getByText('第二个提示', { exact: true }).waitFor({ state: 'visible' });
     expect(t.tester.modalCount).toBe(0);
     expect(t.log.console).toEqual(expect.arrayContaining(['来自页面的提示', '第二个提示']));

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { launchDesktopHost, type DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
@@ -71,6 +72,31 @@ function frameOf(v: WebViewInstance) {
   const f = host.page.frames().find((fr) => fr.name() === v.viewId);
   if (!f) throw new Error(`no frame for ${v.viewId}`);
   return f;
+}
+
+/**
+ * A signal from a page that reaches this process while its main thread is
+ * held: a worker thread counts the page's WebSocket handshake, which the
+ * host's request routing does not see.
+ */
+async function pageSignal(): Promise<{ url: string; holdUntilSignalled(limitMs: number): boolean; close(): Promise<void> }> {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { workerData: flag, parentPort } = require('node:worker_threads');
+    const server = require('node:http').createServer();
+    server.on('upgrade', (_req, socket) => { Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); socket.destroy(); });
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
+    { eval: true, workerData: flag },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    holdUntilSignalled: (limitMs) => Atomics.wait(flag, 0, 0, limitMs) !== 'timed-out',
+    close: () => worker.terminate().then(() => undefined),
+  };
 }
 
 function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -200,16 +226,24 @@ describe('the web view on Chromium', () => {
     expect(await c.evaluateJavascript('throw new Error("bad")')).toBeNull();
   });
 
-  it('answers alerts for the app at once, and passes console messages on', async () => {
+  it('passes alerts to the app without holding the page, and passes console messages on', async () => {
+    const signal = await pageSignal();
+    onTestFinished(() => signal.close());
     const alerts: string[] = [];
+    const wentOn: boolean[] = [];
     const consoleLines: string[] = [];
-    const v = await openPage('/bridge.html', { onJsAlert: (_c, m) => alerts.push(m), onConsoleMessage: (_c, m) => consoleLines.push(m) });
+    const onJsAlert = (_c: unknown, m: string) => {
+      alerts.push(m);
+      // This thread, and any answer the app could give, is held until the page's next statement has signalled.
+      wentOn.push(signal.holdUntilSignalled(20_000));
+    };
+    const v = await openPage('/bridge.html', { onJsAlert, onConsoleMessage: (_c, m) => consoleLines.push(m) });
     const dialogs: string[] = [];
     host.page.on('dialog', (d) => dialogs.push(d.message()));
-    const after = await frameOf(v).evaluate(`(() => { const t = Date.now(); alert('你好'); console.log('after alert', { n: 1 }); return Date.now() - t; })()`);
-    // An alert held until someone answers it would hold the page for good; the bound only has to clear a busy machine's pauses.
-    expect(after).toBeLessThan(1000);
+    const after = await frameOf(v).evaluate(`(() => { alert('你好'); new WebSocket(${JSON.stringify(signal.url)}); console.log('after alert', { n: 1 }); return 'next statement'; })()`);
+    expect(after).toBe('next statement');
     await until(() => alerts.length === 1 && consoleLines.length === 1, 'alert and console line');
+    expect(wentOn).toEqual([true]);
     expect(alerts).toEqual(['你好']);
     expect(consoleLines).toEqual(['after alert {"n":1}']);
     expect(dialogs).toEqual([]);

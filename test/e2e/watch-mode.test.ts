@@ -26,14 +26,17 @@ describe('watch mode', () => {
     const frame = await shell.page();
     await expect.poll(() => frame.locator('#v').textContent()).toBe('v1');
 
-    const reloaded = frame.page().waitForEvent('framenavigated', { predicate: (f) => f === frame });
+    // How soon the page follows the write is a figure of bench/watch-reload; here, that a reload follows it and brings the new bytes.
+    const reloaded = frame.page().waitForEvent('framenavigated', { predicate: (f) => f === frame, timeout: 20_000 });
     await writeFile(path.join(webRoot, 'index.html'), page('v2'));
-    // The page must show the new bytes within 300 ms of the write.
-    await expect.poll(() => frame.locator('#v').textContent().catch(() => undefined), { timeout: 300, interval: 10 }).toBe('v2');
     await reloaded;
-
-    await writeFile(path.join(webRoot, 'style.css'), '#v { color: rgb(4, 5, 6); }');
-    await expect.poll(() => frame.locator('#v').evaluate((el) => getComputedStyle(el).color).catch(() => undefined)).toBe('rgb(4, 5, 6)');
+    await expect.poll(() => frame.locator('#v').textContent().catch(() => undefined), { timeout: 20_000 }).toBe('v2');
     expect(shell.consoleLines).toContain('[watch] index.html 已更改, 重新加载页面');
+
+    const restyled = frame.page().waitForEvent('framenavigated', { predicate: (f) => f === frame, timeout: 20_000 });
+    await writeFile(path.join(webRoot, 'style.css'), '#v { color: rgb(4, 5, 6); }');
+    await restyled;
+    await expect.poll(() => frame.locator('#v').evaluate((el) => getComputedStyle(el).color).catch(() => undefined), { timeout: 20_000 }).toBe('rgb(4, 5, 6)');
+    expect(shell.consoleLines).toContain('[watch] style.css 已更改, 重新加载页面');
   }, 60_000);
 });

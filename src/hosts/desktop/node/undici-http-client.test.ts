@@ -97,12 +97,18 @@ describe('requests and replies', () => {
 });
 
 describe('transport failures', () => {
-  it('fails with "connectTimeout" when the server never accepts, within the connect limit', async () => {
+  it('fails with "connectTimeout" when the server never accepts, at the connect limit given and not at undici\'s default of 10 s', async () => {
     const server = await serve(startNeverAcceptingServer());
-    const error = await failureOf(
+    const failure = failureOf(
       client.request({ method: 'POST', url: server.url + '/', body: { kind: 'text', text: 'x' }, connectTimeoutMs: 300, receiveTimeoutMs: 20_000 }),
     );
-    expect(error.kind).toBe('connectTimeout');
+    // Half the default: a request that went without the limit would still be connecting then.
+    let timer: NodeJS.Timeout | undefined;
+    const halfTheDefault = new Promise<'half the default'>((resolve) => (timer = setTimeout(() => resolve('half the default'), 5000)));
+    const first = await Promise.race([failure, halfTheDefault]);
+    clearTimeout(timer);
+    expect(first).not.toBe('half the default');
+    expect((first as HttpTransportError).kind).toBe('connectTimeout');
   });
 
   it('fails with "receiveTimeout" when a server accepts and stays silent, although connecting was allowed longer', async () => {

@@ -128,6 +128,86 @@ describe('FilePreferenceBackend', () => {
     expect([...(await backendOf(file).open())]).toEqual([['small', 1], ['big', big('c')], ['after', true]]);
   });
 
+  /** A text of about `bytes` bytes of UTF-8, of characters of `unit` bytes each. */
+  const textOf = (bytes: number, unit: 'ascii' | 'chinese') => (unit === 'ascii' ? 'a'.repeat(bytes) : '中'.repeat(bytes / 3));
+  it.each([
+    ['a text value removed in the same run', 'ascii', false],
+    ['a Chinese text value (three bytes a character) removed in the same run', 'chinese', false],
+    ['a text value removed after a reopen', 'ascii', true],
+    ['a Chinese text value removed after a reopen', 'chinese', true],
+  ] as const)('gives back the disk space of %s, once the dead bytes pass half the live ones', async (_case, unit, reopen) => {
+    let backend = backendOf(file);
+    await backend.open();
+    await backend.write([set('kept', 'k'.repeat(600_000)), set('large', textOf(6 * 1024 * 1024, unit))]);
+    await backend.flush();
+    // The value was compacted into the snapshot, where only a new snapshot can drop it.
+    expect((await readFile(file)).length).toBeGreaterThan(6 * 1024 * 1024);
+    if (reopen) {
+      await backend.close();
+      backend = backendOf(file);
+      await backend.open();
+    }
+    await backend.write([remove('large')]);
+    await backend.flush();
+    expect((await readFile(file)).length).toBeLessThan(700_000);
+    expect((await readFile(journal)).length).toBe(0);
+    expect([...(await backendOf(file).open())]).toEqual([['kept', 'k'.repeat(600_000)]]);
+  });
+
+  it('leaves the snapshot as it is while the dead bytes stay under half the live ones, or under a MiB', async () => {
+    const backend = backendOf(file);
+    await backend.open();
+    // 44 parts of 100 KiB, of which 14 are then removed: 1.4 MiB dead, 3.0 MiB live.
+    const parts = Array.from({ length: 44 }, (_, i) => set(`part${i}`, `${i}`.padEnd(100 * 1024, '.')));
+    await backend.write(parts);
+    await backend.flush();
+    const snapshot = await readFile(file);
+    await backend.write(parts.slice(0, 14).map(({ key }) => remove(key)));
+    await backend.flush();
+    expect((await readFile(file)).equals(snapshot)).toBe(true);
+    // One more takes the dead bytes past half the live ones.
+    await backend.write([remove('part14')]);
+    await backend.flush();
+    expect((await readFile(file)).length).toBeLessThan(29 * 100 * 1024 + 1024);
+    expect([...(await backendOf(file).open()).keys()]).toEqual(parts.slice(15).map(({ key }) => key));
+
+    // A small store: most of it dead, but under a MiB of it, is not rewritten.
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir);
+    const small = backendOf(file);
+    await small.open();
+    await small.write([set('a', 'x'.repeat(300_000)), set('b', 1)]);
+    for (let i = 0; i < 2; i++) await small.write([set('a', `${i}`.repeat(300_000))]);
+    await small.write([remove('a')]);
+    await small.flush();
+    expect(await readdir(dir)).toEqual(['preferences.json.journal']);
+  });
+
+  it.each([
+    ['in the same run', false],
+    ['after a reopen', true],
+  ])('does not compact on every write a store whose texts grow in their escapes, where dead bytes are estimated, %s', async (_case, reopen) => {
+    const { nodeStoreFiles } = await import('./store-files.js');
+    let created = 0;
+    const files: StoreFiles = { ...nodeStoreFiles, create: (path) => (created++, nodeStoreFiles.create(path)) };
+    let backend = backendOf(file, { files });
+    await backend.open();
+    // Each newline takes two bytes in the file: 6 MiB there for 3 MiB of text.
+    await backend.write([set('lines', '\n'.repeat(3 * 1024 * 1024))]);
+    await backend.flush();
+    expect(created).toBe(1);
+    if (reopen) {
+      await backend.close();
+      backend = backendOf(file, { files });
+      await backend.open();
+    }
+    for (let i = 0; i < 3; i++) {
+      await backend.write([set('small', i)]);
+      await backend.flush();
+    }
+    expect(created).toBe(1);
+  });
+
   it('compacts once for writes queued together that each make the journal outgrow the live data', async () => {
     const { nodeStoreFiles } = await import('./store-files.js');
     const created: string[] = [];

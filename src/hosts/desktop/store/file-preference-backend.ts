@@ -11,7 +11,7 @@ import { appendRecord, readJournal } from './preference-journal.js';
 import { readSnapshot, writeSnapshot } from './preference-snapshot.js';
 import { nodeStoreFiles, type StoreFile, type StoreFiles } from './store-files.js';
 
-/** Below this the journal is never compacted: replaying it costs less than rewriting the store. */
+/** Below this the store is never compacted: reading what it holds needlessly costs less than rewriting it. */
 const MIN_COMPACTION_BYTES = 1024 * 1024;
 
 export interface FilePreferenceBackendOptions {
@@ -22,9 +22,11 @@ export interface FilePreferenceBackendOptions {
  * The store as a snapshot file plus a journal beside it. A write appends one
  * record to the journal and flushes it before it resolves, so its cost does
  * not depend on the store's size. Opening replays the journal over the
- * snapshot. When the journal has grown past half the live data, the snapshot
- * is replaced atomically (a temporary file in the same folder, flushed,
- * renamed over the old one, the folder flushed) and only then is the journal
+ * snapshot. When the journal, or the dead bytes of the snapshot and the
+ * journal together (values since changed or removed), pass half the live
+ * data, so that an open reads at most about 1.5 times the live data, the
+ * snapshot is replaced atomically (a temporary file in the same folder,
+ * flushed, renamed over the old one, the folder flushed) and only then is the journal
  * emptied; records the snapshot already holds are skipped by their sequence
  * number, so a crash between the two steps loses and repeats nothing.
  */
@@ -35,8 +37,9 @@ export class FilePreferenceBackend implements PreferenceBackend {
   private readonly files: StoreFiles;
 
   private entries = new Map<string, PreferenceValue>();
-  /** An estimate of the snapshot's size, from the entries' text lengths. */
+  /** The size a snapshot of the entries would have: the snapshot's own after a compaction, then kept up by estimates of the changed entries. */
   private liveBytes = 0;
+  private snapshotBytes = 0;
   private opened = false;
   private closed = false;
   /** The sequence number of the last acknowledged record. */
@@ -106,6 +109,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
     const entries = snapshot.entries;
     let seq = snapshot.generation;
     let journalLength = 0;
+    let liveBytes = snapshotBytes?.length ?? 0;
     if (journalBytes) {
       let previous = -1;
       journalLength = readJournal(this.journalPath, journalBytes, (record) => {
@@ -116,15 +120,12 @@ export class FilePreferenceBackend implements PreferenceBackend {
         if (record.seq <= snapshot.generation) return;
         if (record.seq !== seq + 1) throw fail(`journal records before ${record.seq} are missing`);
         seq = record.seq;
-        for (const change of record.changes) {
-          if (change.kind === 'set') entries.set(change.key, change.value);
-          else entries.delete(change.key);
-        }
+        liveBytes += applyChanges(entries, record.changes);
       });
     }
     this.entries = entries;
-    this.liveBytes = 0;
-    for (const [key, value] of entries) this.liveBytes += entrySize(key, value);
+    this.liveBytes = liveBytes;
+    this.snapshotBytes = snapshotBytes?.length ?? 0;
     this.seq = seq;
     this.journalLength = journalLength;
     this.journalMayHaveTail = journalBytes !== undefined && journalLength !== journalBytes.length;
@@ -166,22 +167,16 @@ export class FilePreferenceBackend implements PreferenceBackend {
     }
     this.seq++;
     this.journalLength += length;
-    for (const change of changes) {
-      const old = this.entries.get(change.key);
-      if (old !== undefined) this.liveBytes -= entrySize(change.key, old);
-      if (change.kind === 'set') {
-        this.entries.set(change.key, change.value);
-        this.liveBytes += entrySize(change.key, change.value);
-      } else {
-        this.entries.delete(change.key);
-      }
-    }
+    this.liveBytes += applyChanges(this.entries, changes);
     // Queued behind this write, which resolves without waiting for it.
-    if (this.journalOutgrown()) void this.enqueue(() => this.compact());
+    if (this.compactionDue()) void this.enqueue(() => this.compact());
   }
 
-  private journalOutgrown(): boolean {
-    return this.journalLength > Math.max(MIN_COMPACTION_BYTES, this.liveBytes / 2, this.compactionRetryAt);
+  private compactionDue(): boolean {
+    if (this.journalLength <= this.compactionRetryAt) return false;
+    const limit = Math.max(MIN_COMPACTION_BYTES, this.liveBytes / 2);
+    const dead = this.snapshotBytes + this.journalLength - this.liveBytes;
+    return this.journalLength > limit || dead > limit;
   }
 
   private async openJournal(): Promise<StoreFile> {
@@ -201,11 +196,12 @@ export class FilePreferenceBackend implements PreferenceBackend {
 
   private async compact(): Promise<void> {
     // Writes queued together may each have asked for the compaction that the first one ran.
-    if (this.closed || !this.journalOutgrown()) return;
+    if (this.closed || !this.compactionDue()) return;
+    let written: number;
     try {
       const file = await this.files.create(this.tempPath);
       try {
-        await writeSnapshot(file, this.seq, this.entries);
+        written = await writeSnapshot(file, this.seq, this.entries);
         await file.sync();
       } finally {
         await file.close();
@@ -220,6 +216,8 @@ export class FilePreferenceBackend implements PreferenceBackend {
       return;
     }
     this.compactionRetryAt = 0;
+    this.snapshotBytes = written;
+    this.liveBytes = written;
     this.journalLength = 0;
     // Left as it is, the journal's records are all in the snapshot and are skipped; emptied, opening need not read them.
     this.journalMayHaveTail = true;
@@ -231,7 +229,28 @@ export class FilePreferenceBackend implements PreferenceBackend {
   }
 }
 
-/** About the length of the entry's text in the snapshot; in UTF-16 units, since counting bytes would scan every text. */
+/** Applies the changes to `entries`; returns by how many bytes a snapshot of them grew. */
+function applyChanges(entries: Map<string, PreferenceValue>, changes: readonly PreferenceChange[]): number {
+  let growth = 0;
+  for (const change of changes) {
+    const old = entries.get(change.key);
+    if (old !== undefined) growth -= entrySize(change.key, old);
+    if (change.kind === 'set') {
+      entries.set(change.key, change.value);
+      growth += entrySize(change.key, change.value);
+    } else {
+      entries.delete(change.key);
+    }
+  }
+  return growth;
+}
+
+/**
+ * The entry's size in a snapshot, leaving out what its escapes add. In UTF-8
+ * bytes, so that Chinese text removed counts dead in full; only changed
+ * entries are measured, never the whole store.
+ */
 function entrySize(key: string, value: PreferenceValue): number {
-  return key.length + (typeof value === 'string' ? value.length : 16) + 8;
+  const valueBytes = typeof value === 'string' ? Buffer.byteLength(value) + 2 : String(value).length;
+  return Buffer.byteLength(key) + valueBytes + 6;
 }

@@ -46,9 +46,9 @@ export function readSnapshot(path: string, bytes: Buffer): Snapshot {
   return { generation: generation as number, entries };
 }
 
-/** Writes the snapshot to `file` piece by piece; the caller flushes and closes it. */
-export async function writeSnapshot(file: StoreFile, generation: number, entries: ReadonlyMap<string, PreferenceValue>): Promise<void> {
-  await writePieces(snapshotPieces(generation, entries), (bytes) => file.append(bytes));
+/** Writes the snapshot to `file` piece by piece, resolving with its length; the caller flushes and closes it. */
+export function writeSnapshot(file: StoreFile, generation: number, entries: ReadonlyMap<string, PreferenceValue>): Promise<number> {
+  return writePieces(snapshotPieces(generation, entries), (bytes) => file.append(bytes));
 }
 
 function* snapshotPieces(generation: number, entries: ReadonlyMap<string, PreferenceValue>): Generator<string> {
