@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
@@ -7,6 +6,7 @@ import { services } from '../../src/platform/service-registry.js';
 import { LocalAssetServer } from '../../src/webhost/local-asset-server.js';
 import { startScriptedServer, type LoopbackServer } from '../support/loopback-servers.js';
 import { callHandler, startTestApp, type TestApp } from '../support/app-harness.js';
+import { pageSignal } from '../support/page-signal.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/e2e-web');
 const PREFIX = 'shared_web_storage_';
@@ -17,31 +17,6 @@ let appOrigin: string;
 let foreign: LoopbackServer;
 
 const call = callHandler;
-
-/**
- * A signal from a page that reaches this process while its main thread is
- * held: a worker thread counts the page's WebSocket handshake, which the
- * host's request routing does not see.
- */
-async function pageSignal(): Promise<{ url: string; holdUntilSignalled(limitMs: number): boolean; close(): Promise<void> }> {
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(
-    `const { workerData: flag, parentPort } = require('node:worker_threads');
-    const server = require('node:http').createServer();
-    server.on('upgrade', (_req, socket) => { Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); socket.destroy(); });
-    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
-    { eval: true, workerData: flag },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    holdUntilSignalled: (limitMs) => Atomics.wait(flag, 0, 0, limitMs) !== 'timed-out',
-    close: () => worker.terminate().then(() => undefined),
-  };
-}
 
 const sharedKeys = () => t.prefs().listKeys().filter((k) => k.startsWith(PREFIX));
 

@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { launchDesktopHost, type DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { captureLog, type CapturedLog } from '../../src/platform/log.js';
 import type { HandlerCaller, PermissionRequest, PermissionResponse, WebViewCallbacks, WebViewInstance } from '../../src/platform/web-view.js';
 import { box, button, column, stack, text, webView, type LayerWidget, type Widget } from '../../src/platform/ui/widgets.js';
+import { pageSignal } from '../support/page-signal.js';
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -72,31 +72,6 @@ function frameOf(v: WebViewInstance) {
   const f = host.page.frames().find((fr) => fr.name() === v.viewId);
   if (!f) throw new Error(`no frame for ${v.viewId}`);
   return f;
-}
-
-/**
- * A signal from a page that reaches this process while its main thread is
- * held: a worker thread counts the page's WebSocket handshake, which the
- * host's request routing does not see.
- */
-async function pageSignal(): Promise<{ url: string; holdUntilSignalled(limitMs: number): boolean; close(): Promise<void> }> {
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(
-    `const { workerData: flag, parentPort } = require('node:worker_threads');
-    const server = require('node:http').createServer();
-    server.on('upgrade', (_req, socket) => { Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); socket.destroy(); });
-    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
-    { eval: true, workerData: flag },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    holdUntilSignalled: (limitMs) => Atomics.wait(flag, 0, 0, limitMs) !== 'timed-out',
-    close: () => worker.terminate().then(() => undefined),
-  };
 }
 
 function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
