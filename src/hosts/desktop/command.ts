@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 import { SCREEN_LOST_LINE, type ScreenEnd } from './screen/screen-end.js';
 import { HostOptionError, parseHostOptions } from './host-options.js';
-import { escapeControls } from '../../platform/log.js';
+import { configureLog, escapeControls, log } from '../../platform/log.js';
 import { compileCacheFolder, installCompileCache } from './startup/module-compile-cache.js';
+import { userCacheFolder } from './startup/user-cache-folder.js';
 import { findChromium, hasDisplay } from './chromium/chromium-launch.js';
 import { screenLaunchPlanFile, startEarlyChromium, type EarlyLaunch } from './startup/early-chromium.js';
 import { launchScreenBrowser } from './chromium/screen-browser.js';
@@ -10,8 +11,11 @@ import { startScreenDocumentServer, type ScreenDocumentServer } from './startup/
 import { SCREEN_URL } from './screen/screen-origin.js';
 import { DEFAULT_MIRROR_PORT } from './screen/screen-mirror.js';
 
+// Lines said before the options are read, and with them whether the debug log is on.
+const sayLater: string[] = [];
+let say = (line: string): void => void sayLater.push(line);
 // Before the browser driver loads: its compiled code from the last start spares most of its load time.
-const compileCache = installCompileCache(compileCacheFolder());
+const compileCache = installCompileCache(compileCacheFolder(), { trustFrom: userCacheFolder(), say: (line) => say(line) });
 process.once('exit', () => compileCache.save());
 
 /** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
@@ -55,6 +59,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  configureLog({ debugEnabled: !options.release });
+  say = (line) => log.debug(line);
+  for (const line of sayLater.splice(0)) say(line);
   const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
   const { launch: early, documents } = await earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
   // The driver loads and the browser comes up before the rest of the app is even read, which it does meanwhile.
