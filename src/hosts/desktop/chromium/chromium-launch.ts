@@ -1,10 +1,12 @@
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
+import { chromiumArgs } from './chromium-flags.js';
+export { chromiumArgs, hasRealMediaDevices } from './chromium-flags.js';
 import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from '../startup/early-chromium.js';
 
 // Required, not imported: an import of this CommonJS library has Node scan all of
@@ -65,49 +67,17 @@ export interface ChromiumLaunchOptions {
   early?: EarlyLaunch;
 }
 
-/** Whether the machine has a camera and a sound capture device of its own (Linux device nodes). */
-export function hasRealMediaDevices(list: (dir: string) => string[] = safeList): boolean {
-  const camera = list('/dev').some((name) => /^video[0-9]+$/.test(name));
-  const microphone = list('/dev/snd').some((name) => /^pcmC[0-9]+D[0-9]+c$/.test(name));
-  return camera && microphone;
-}
-
-function safeList(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Quiet, offline-friendly flags. Media plays without a gesture, as the main
- * web view is set up to allow. Fake camera and microphone serve where the
- * machine has no real ones; either way their permission prompts are the app's.
- */
-export function chromiumArgs(options: { remoteDebuggingPort?: number; realMediaDevices?: boolean }): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (!(options.realMediaDevices ?? hasRealMediaDevices())) args.push('--use-fake-device-for-media-stream');
-  const port = options.remoteDebuggingPort;
-  if (port !== undefined) {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`remote debugging port out of range: ${port}`);
-    args.push(`--remote-debugging-port=${port}`);
-  }
-  return args;
-}
-
 const screenContexts = new WeakMap<Browser, BrowserContext>();
 
 /** The context the browser opened with, whose first page is the screen (headed, the app window). */
 export function screenContextOf(browser: Browser): BrowserContext | undefined {
   return screenContexts.get(browser);
+}
+
+/** A launched screen browser, and whether it is the early one the command started, taken over. */
+export interface LaunchedChromium {
+  browser: Browser;
+  adopted: boolean;
 }
 
 /**
@@ -116,11 +86,12 @@ export function screenContextOf(browser: Browser): BrowserContext | undefined {
  * or as one app window. An early browser has that page ready by the time the
  * driver takes it over.
  */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const { early } = options;
-  if (!early) return launchDriven(options);
+  if (!early) return { browser: await launchDriven(options), adopted: false };
   const plan = { driverVersion: driverVersion(), executable: options.executablePath, headless: options.headless };
-  return (await launchWithEarlyChromium(early, plan, () => launchDriven(options))).value;
+  const { value: browser, adopted } = await launchWithEarlyChromium(early, plan, () => launchDriven(options));
+  return { browser, adopted };
 }
 
 async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {

@@ -30,7 +30,8 @@ export function launchScreenBrowser(options: ScreenBrowserOptions): ScreenBrowse
   const headless = options.headless ?? !hasDisplay(env);
   try {
     const executablePath = findChromium(options.chromiumPath, env);
-    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early }), headless };
+    const launching = launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early });
+    return { browser: launching.then((launched) => launched.browser), headless };
   } catch (error) {
     return { browser: Promise.reject(error), headless };
   }
