@@ -33,7 +33,8 @@ function endProcess(end: ScreenEnd): never {
  * the screen document at once, from a server that answers until the screen is up.
  */
 async function earlyScreen(chromium: string | undefined, headless: boolean | undefined, remoteDebuggingPort: number | undefined): Promise<{ launch?: EarlyLaunch; documents?: ScreenDocumentServer }> {
-  if (remoteDebuggingPort !== undefined) return {};
+  // Off on request, so that a plain start can be measured beside this one.
+  if (remoteDebuggingPort !== undefined || process.env.ORLENTA_NO_EARLY_START === '1') return {};
   let executable: string;
   try {
     executable = findChromium(chromium, process.env);
