@@ -1,10 +1,9 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
+import { appWindowArgs, type WindowSize } from './app-window.js';
+import { makeBrowserProfile, removeBrowserProfile } from './browser-profile.js';
 import { chromiumArgs } from './chromium-flags.js';
 export { chromiumArgs, hasRealMediaDevices } from './chromium-flags.js';
 import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from '../startup/early-chromium.js';
@@ -97,11 +96,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
 async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
   const chromium = chromiumDriver();
   const common = { executablePath: options.executablePath, env: options.env ?? process.env };
-  const profile = await mkdtemp(path.join(tmpdir(), 'orlenta-screen-'));
-  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  const profile = makeBrowserProfile();
+  const removeProfile = () => removeBrowserProfile(profile);
   try {
-    await mkdir(path.join(profile, 'Default'));
-    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
     const size = options.windowSize ?? { width: 375, height: 812 };
     const context = await chromium.launchPersistentContext(profile, {
       ...common,
@@ -116,11 +113,17 @@ async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
       await context.close();
       throw new Error('the screen has no browser');
     }
-    browser.on('disconnected', () => void removeProfile());
+    // A browser that closes still writes its profile after it has disconnected, until its close resolves.
+    browser.on('disconnected', removeProfile);
+    const close = browser.close.bind(browser);
+    browser.close = async (...args) => {
+      await close(...args);
+      removeProfile();
+    };
     screenContexts.set(browser, context);
     return browser;
   } catch (error) {
-    await removeProfile();
+    removeProfile();
     throw error;
   }
 }

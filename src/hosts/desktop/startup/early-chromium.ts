@@ -1,9 +1,8 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { APP_WINDOW_PREFERENCES } from '../chromium/app-window.js';
+import { makeBrowserProfile, removeBrowserProfile } from '../chromium/browser-profile.js';
 import { log } from '../../../platform/log.js';
 import { writeCacheFile } from './cache-file-write.js';
 import { distrust, distrustFolders } from './cache-trust.js';
@@ -148,10 +147,8 @@ export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEn
   if (!plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
   let profile: string | undefined;
   try {
-    profile = mkdtempSync(path.join(os.tmpdir(), 'orlenta-screen-'));
     // Its own profile, written as the launch writes the one it names: a browser not taken over holds no profile the driver's own needs.
-    mkdirSync(path.join(profile, 'Default'));
-    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
+    profile = makeBrowserProfile();
     // A copy: the driver's spawn is later compared with the environment as it was here.
     const spawnEnv = { ...env };
     const child = childProcess.spawn(plan.executable, withStartPage(withProfile(plan.args, profile), startPage), { detached: true, env: spawnEnv, stdio: [...PIPE_STDIO] });
@@ -162,11 +159,11 @@ export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEn
     process.once('exit', onExit);
     child.once('close', () => {
       process.removeListener('exit', onExit);
-      removeProfile(early.profile);
+      removeBrowserProfile(early.profile);
     });
     return early;
   } catch {
-    if (profile) removeProfile(profile);
+    if (profile) removeBrowserProfile(profile);
     return undefined;
   }
 }
@@ -181,20 +178,7 @@ export function endEarly(early: EarlyChromium): void {
       // already gone
     }
   }
-  removeProfile(early.profile);
-}
-
-/**
- * A browser just killed may still be writing its profile, so that removing it
- * fails with the folder not empty: tried again a few times, and otherwise left
- * in the temporary folder, since neither a start nor an exit may fail for it.
- */
-function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
-  } catch {
-    // left behind
-  }
+  removeBrowserProfile(early.profile);
 }
 
 function withProfile(args: string[], profile: string): string[] {
