@@ -1,5 +1,10 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteDebuggingWarning } from '../../src/hosts/desktop/desktop-app.js';
@@ -7,7 +12,7 @@ import { FilePreferenceBackend } from '../../src/hosts/desktop/store/file-prefer
 import { SCREEN_LOST_LINE } from '../../src/hosts/desktop/screen/screen-end.js';
 import { SCREEN_ORIGIN } from '../../src/hosts/desktop/screen/screen-page.js';
 import { makeDataDir } from '../support/app-harness.js';
-import { browserProcessOf, buildAppForProcess, runApp, type AppBuild, type AppProcess } from '../support/app-process.js';
+import { browserProcessOf, buildAppForProcess, processesWithTemporaryFolder, runApp, type AppBuild, type AppProcess } from '../support/app-process.js';
 
 let build: AppBuild;
 const running: AppProcess[] = [];
@@ -16,9 +21,12 @@ beforeAll(async () => {
   build = await buildAppForProcess();
 });
 
+const scratch = mkdtempSync(path.join(tmpdir(), 'app-process-ends-'));
+
 afterAll(async () => {
   for (const app of running) await app.stop();
   await build?.remove();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** Starts the app process and waits until its start sequence has reached the asset server, past the host's wiring. */
@@ -84,5 +92,78 @@ describe('the app process', () => {
     expect(await app.ended).toBe(0);
     expect(app.lines).not.toContain(SCREEN_LOST_LINE);
     await outside.close().catch(() => {});
+  });
+});
+
+/** A temporary folder and a user cache folder of the test's own, counted after the app has ended. */
+function ownFolders(name: string, cache = path.join(scratch, `${name}-cache`)): { tmp: string; env: NodeJS.ProcessEnv } {
+  const tmp = path.join(scratch, `${name}-tmp`);
+  mkdirSync(tmp, { recursive: true });
+  return { tmp, env: { TMPDIR: tmp, XDG_CACHE_HOME: cache } };
+}
+
+/** Nothing of the app runs on, and nothing is left in its temporary folder. */
+async function leftNothing(tmp: string): Promise<void> {
+  await expect.poll(() => processesWithTemporaryFolder(tmp), { timeout: 10_000 }).toEqual([]);
+  expect(readdirSync(tmp)).toEqual([]);
+}
+
+describe('the app process ending', () => {
+  // One user cache folder: its first start records the plan, so that the later ones start the early browser.
+  const cache = path.join(scratch, 'shared-cache');
+  const start = async (name: string): Promise<{ app: AppProcess; tmp: string; dataDir: string }> => {
+    const { tmp, env } = ownFolders(name, cache);
+    const dataDir = await makeDataDir();
+    const app = runApp(build, ['--headless', '--data-dir', dataDir, '--mirror-port', '0'], env);
+    running.push(app);
+    await app.lineMatching(MIRROR_LINE);
+    return { app, tmp, dataDir };
+  };
+
+  const ends: Array<[string, (app: AppProcess) => void, number]> = [
+    ['a SIGTERM, on a first start', (app) => app.child.kill('SIGTERM'), 0],
+    ['a SIGTERM', (app) => app.child.kill('SIGTERM'), 0],
+    ['a SIGINT', (app) => app.child.kill('SIGINT'), 0],
+    ['a lost screen', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1],
+  ];
+  it.each(ends)('after %s closes the store, ends the browser and leaves nothing in its temporary folder', async (what, end, status) => {
+    const { app, tmp, dataDir } = await start(what.replace(/\W+/g, '-'));
+    expect(browserProcessOf(app.child.pid!)).toBeDefined();
+    end(app);
+    expect(await app.ended).toBe(status);
+    await leftNothing(tmp);
+    await expect(new FilePreferenceBackend(path.join(dataDir, 'preferences.json')).open()).resolves.toBeInstanceOf(Map);
+  });
+
+  // From the early browser's spawn, through the driver taking it over, to the screen being up.
+  it.each([0, 100, 250, 500, 1000])('after a Ctrl-C %i ms after its early browser started, ends as usual, leaving no browser and no profile', async (ms) => {
+    const { tmp, env } = ownFolders(`ctrl-c-${ms}`, cache);
+    const app = runApp(build, ['--headless', '--data-dir', await makeDataDir(), '--mirror-port', '0'], env);
+    running.push(app);
+    await expect.poll(() => browserProcessOf(app.child.pid!), { interval: 2, timeout: 20_000 }).toBeDefined();
+    if (ms > 0) await delay(ms);
+    app.child.kill('SIGINT');
+    expect(await app.ended).toBe(0);
+    await leftNothing(tmp);
+  });
+});
+
+describe('the library start', () => {
+  it('leaves nothing in the temporary folder once closed, before the process ends', async () => {
+    const { tmp, env } = ownFolders('library');
+    const script = path.join(path.dirname(build.main), 'library-start.mjs');
+    writeFileSync(
+      script,
+      `import { readdirSync } from 'node:fs';
+import os from 'node:os';
+import { startDesktopApp } from './desktop-app.js';
+const app = await startDesktopApp({ dataDir: process.argv[2], headless: true });
+await app.close();
+console.log(JSON.stringify(readdirSync(os.tmpdir())));
+process.exit(0);`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, [script, await makeDataDir()], { env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env } });
+    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual([]);
+    await leftNothing(tmp);
   });
 });

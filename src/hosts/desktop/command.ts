@@ -18,6 +18,25 @@ let say = (line: string): void => void sayLater.push(line);
 const compileCache = installCompileCache(compileCacheFolder(), { trustFrom: userCacheFolder(), say: (line) => say(line) });
 process.once('exit', () => compileCache.save());
 
+/**
+ * SIGINT and SIGTERM end the app as closing its window does, during the start
+ * too: installed before any browser starts, an end asked for then waits for
+ * the start and closes what it made. A second signal ends at once, and what
+ * the start left is still removed as the process exits.
+ */
+let started: Promise<{ close(): Promise<void> } | undefined> = new Promise(() => {});
+let ending = false;
+const endOnSignal = (signal: NodeJS.Signals): void => {
+  if (ending) process.exit(signal === 'SIGINT' ? 130 : 143);
+  ending = true;
+  void started
+    .then((app) => app?.close())
+    .catch(() => {})
+    .finally(() => process.exit(0));
+};
+process.on('SIGINT', endOnSignal);
+process.on('SIGTERM', endOnSignal);
+
 /** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
 function endProcess(end: ScreenEnd): never {
   if (end === 'lost') {
@@ -49,7 +68,7 @@ async function earlyScreen(chromium: string | undefined, headless: boolean | und
   return { launch, documents: launch.early && documents };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<{ close(): Promise<void> }> {
   let options;
   try {
     options = parseHostOptions(process.argv.slice(2));
@@ -66,7 +85,7 @@ async function main(): Promise<void> {
   const chromium = options.chromium ?? process.env.ORLENTA_CHROMIUM;
   const { launch: early, documents } = await earlyScreen(chromium, options.headless, options.remoteDebuggingPort);
   // The driver loads and the browser comes up before the rest of the app is even read, which it does meanwhile.
-  const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early });
+  const browser = launchScreenBrowser({ chromiumPath: chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, early, appHandlesSignals: true });
   browser.browser.catch(() => {});
   const { startDesktopApp } = await import('./desktop-app.js');
   // Only a headless host serves the mirror; the port here is its default.
@@ -75,12 +94,11 @@ async function main(): Promise<void> {
   documents?.close();
   // Stored once the first page is up, with the code the start itself compiled; later than that, it would hold the first page back.
   setTimeout(() => compileCache.save(), 5000).unref();
-  const stop = () => void app.close().finally(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return app;
 }
 
-main().catch((error: unknown) => {
+started = main();
+started.catch((error: unknown) => {
   // The message may carry outside text, such as a path given on the command line.
   console.error(escapeControls(error instanceof Error ? error.message : String(error)));
   process.exit(1);

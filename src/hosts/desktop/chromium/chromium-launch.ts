@@ -64,6 +64,8 @@ export interface ChromiumLaunchOptions {
   windowSize?: WindowSize;
   /** The command's own start: an early Chromium to take over, and where to record how this one starts. */
   early?: EarlyLaunch;
+  /** The process ends itself on SIGINT and SIGTERM, closing the app first: the driver must not end it before. */
+  appHandlesSignals?: boolean;
 }
 
 const screenContexts = new WeakMap<Browser, BrowserContext>();
@@ -106,6 +108,7 @@ async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
       // Headed, the window gives the page its size, so that the window is exactly the phone.
       viewport: options.headless ? { ...size } : null,
       acceptDownloads: true,
+      ...(options.appHandlesSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), ...appWindowArgs(size)],
     });
     const browser = context.browser();
