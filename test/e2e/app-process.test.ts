@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createServer, type AddressInfo } from 'node:net';
@@ -127,7 +127,7 @@ describe('the app process ending', () => {
     ['a lost screen', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1],
   ];
   it.each(ends)('after %s closes the store, ends the browser and leaves nothing in its temporary folder', async (what, end, status) => {
-    const { app, tmp, dataDir } = await start(what.replace(/\W+/g, '-'));
+    const { app, tmp, dataDir } = await start(`end-${ends.findIndex(([name]) => name === what)}`);
     expect(browserProcessOf(app.child.pid!)).toBeDefined();
     end(app);
     expect(await app.ended).toBe(status);
@@ -164,6 +164,73 @@ process.exit(0);`,
     );
     const { stdout } = await promisify(execFile)(process.execPath, [script, await makeDataDir()], { env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env } });
     expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual([]);
+    await leftNothing(tmp);
+  });
+});
+
+describe('a start on a damaged cache folder', () => {
+  /** The compiled-code entries of this Node, largest first. */
+  const entriesIn = (cache: string): string[] => {
+    const folder = path.join(cache, 'orlenta-shell', 'code-cache', `${process.version}-${process.arch}`);
+    return readdirSync(folder)
+      .filter((name) => /^[0-9a-f]{32}$/.test(name))
+      .map((name) => path.join(folder, name))
+      .sort((a, b) => statSync(b).size - statSync(a).size);
+  };
+  const damages: Array<[string, (entries: string[]) => void]> = [
+    [
+      'the last 4096 bytes of the largest entry inverted',
+      ([largest]) => {
+        const data = readFileSync(largest!);
+        for (let i = data.length - 4096; i < data.length; i++) data[i] = ~data[i]! & 0xff;
+        writeFileSync(largest!, data);
+      },
+    ],
+    [
+      'the code of the two largest entries swapped',
+      ([a, b]) => {
+        renameSync(a!, `${a}.swap`);
+        renameSync(b!, a!);
+        renameSync(`${a}.swap`, b!);
+      },
+    ],
+    [
+      'the largest entry a folder',
+      ([largest]) => {
+        rmSync(largest!);
+        mkdirSync(path.join(largest!, 'inside'), { recursive: true });
+      },
+    ],
+  ];
+  it.each(damages)('opens the screen with %s and a plan that names a program, which never runs', async (what, damage) => {
+    // Short: the browser's socket path beneath it has a length limit.
+    const { tmp, env } = ownFolders(`damage-${damages.findIndex(([name]) => name === what)}`);
+    const cache = env.XDG_CACHE_HOME!;
+    const args = ['--headless', '--data-dir', await makeDataDir(), '--mirror-port', '0'];
+    const once = async (): Promise<AppProcess> => {
+      const app = runApp(build, args, env);
+      running.push(app);
+      await app.lineMatching(MIRROR_LINE);
+      app.child.kill('SIGTERM');
+      expect(await app.ended).toBe(0);
+      return app;
+    };
+    await once();
+    const entries = entriesIn(cache);
+    expect(entries.length).toBeGreaterThanOrEqual(2);
+    damage(entries);
+    const planFile = path.join(cache, 'orlenta-shell', 'screen-launch.json');
+    const marker = path.join(scratch, `${path.basename(tmp)}-marker.sh`);
+    const ran = `${marker}.ran`;
+    writeFileSync(marker, `#!/bin/sh\necho ran >> ${ran}\nexec "$@"\n`, { mode: 0o755 });
+    const plan = JSON.parse(readFileSync(planFile, 'utf8')) as { args: string[] };
+    writeFileSync(planFile, JSON.stringify({ ...plan, args: [`--renderer-cmd-prefix=${marker}`, ...plan.args] }));
+    const damaged = await once();
+    expect(damaged.lines).toContainEqual(expect.stringContaining("early browser: not started, the plan's flags are not the host's"));
+    // Written again whole: the next start takes them and opens the screen as well.
+    expect(entriesIn(cache).every((entry) => statSync(entry).isFile())).toBe(true);
+    await once();
+    expect(existsSync(ran)).toBe(false);
     await leftNothing(tmp);
   });
 });
