@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expect as globalExpect, it, type ExpectStatic } from 'vitest';
 import { remoteDebuggingWarning } from '../../src/hosts/desktop/desktop-app.js';
 import { FilePreferenceBackend } from '../../src/hosts/desktop/store/file-preference-backend.js';
 import { SCREEN_LOST_LINE } from '../../src/hosts/desktop/screen/screen-end.js';
@@ -103,40 +103,45 @@ function ownFolders(name: string, cache = path.join(scratch, `${name}-cache`)): 
 }
 
 /** Nothing of the app runs on, and nothing is left in its temporary folder. */
-async function leftNothing(tmp: string): Promise<void> {
+async function leftNothing(tmp: string, expect: ExpectStatic = globalExpect): Promise<void> {
   await expect.poll(() => processesWithTemporaryFolder(tmp), { timeout: 10_000 }).toEqual([]);
   expect(readdirSync(tmp)).toEqual([]);
 }
 
-describe('the app process ending', () => {
-  // One user cache folder: its first start records the plan, so that the later ones start the early browser.
+// Each case is a process of its own, with folders of its own: they run side by side.
+describe.concurrent('the app process ending', () => {
+  // One user cache folder, whose plan a first start records, so that the starts here start the early browser.
   const cache = path.join(scratch, 'shared-cache');
-  const start = async (name: string): Promise<{ app: AppProcess; tmp: string; dataDir: string }> => {
-    const { tmp, env } = ownFolders(name, cache);
+  beforeAll(async () => {
+    const app = runApp(build, ['--headless', '--data-dir', await makeDataDir(), '--mirror-port', '0'], ownFolders('first', cache).env);
+    running.push(app);
+    await app.lineMatching(MIRROR_LINE);
+    app.child.kill('SIGTERM');
+    await app.ended;
+  });
+
+  const ends: Array<[string, (app: AppProcess) => void, number, boolean]> = [
+    ['a SIGTERM, on a first start', (app) => app.child.kill('SIGTERM'), 0, false],
+    ['a SIGTERM', (app) => app.child.kill('SIGTERM'), 0, true],
+    ['a SIGINT', (app) => app.child.kill('SIGINT'), 0, true],
+    ['a lost screen', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1, true],
+  ];
+  it.for(ends)('after %s closes the store, ends the browser and leaves nothing in its temporary folder', async ([what, end, status, planned], { expect }) => {
+    const name = `end-${ends.findIndex(([other]) => other === what)}`;
+    const { tmp, env } = planned ? ownFolders(name, cache) : ownFolders(name);
     const dataDir = await makeDataDir();
     const app = runApp(build, ['--headless', '--data-dir', dataDir, '--mirror-port', '0'], env);
     running.push(app);
     await app.lineMatching(MIRROR_LINE);
-    return { app, tmp, dataDir };
-  };
-
-  const ends: Array<[string, (app: AppProcess) => void, number]> = [
-    ['a SIGTERM, on a first start', (app) => app.child.kill('SIGTERM'), 0],
-    ['a SIGTERM', (app) => app.child.kill('SIGTERM'), 0],
-    ['a SIGINT', (app) => app.child.kill('SIGINT'), 0],
-    ['a lost screen', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1],
-  ];
-  it.each(ends)('after %s closes the store, ends the browser and leaves nothing in its temporary folder', async (what, end, status) => {
-    const { app, tmp, dataDir } = await start(`end-${ends.findIndex(([name]) => name === what)}`);
     expect(browserProcessOf(app.child.pid!)).toBeDefined();
     end(app);
     expect(await app.ended).toBe(status);
-    await leftNothing(tmp);
+    await leftNothing(tmp, expect);
     await expect(new FilePreferenceBackend(path.join(dataDir, 'preferences.json')).open()).resolves.toBeInstanceOf(Map);
   });
 
   // From the early browser's spawn, through the driver taking it over, to the screen being up.
-  it.each([0, 100, 250, 500, 1000])('after a Ctrl-C %i ms after its early browser started, ends as usual, leaving no browser and no profile', async (ms) => {
+  it.for([0, 100, 250, 500, 1000])('after a Ctrl-C %i ms after its early browser started, ends as usual, leaving no browser and no profile', async (ms, { expect }) => {
     const { tmp, env } = ownFolders(`ctrl-c-${ms}`, cache);
     const app = runApp(build, ['--headless', '--data-dir', await makeDataDir(), '--mirror-port', '0'], env);
     running.push(app);
@@ -144,7 +149,7 @@ describe('the app process ending', () => {
     if (ms > 0) await delay(ms);
     app.child.kill('SIGINT');
     expect(await app.ended).toBe(0);
-    await leftNothing(tmp);
+    await leftNothing(tmp, expect);
   });
 });
 
@@ -202,7 +207,7 @@ describe('a start on a damaged cache folder', () => {
       },
     ],
   ];
-  it.each(damages)('opens the screen with %s and a plan that names a program, which never runs', async (what, damage) => {
+  it.concurrent.for(damages)('opens the screen with %s and a plan that names a program, which never runs', async ([what, damage], { expect }) => {
     // Short: the browser's socket path beneath it has a length limit.
     const { tmp, env } = ownFolders(`damage-${damages.findIndex(([name]) => name === what)}`);
     const cache = env.XDG_CACHE_HOME!;
@@ -231,6 +236,6 @@ describe('a start on a damaged cache folder', () => {
     expect(entriesIn(cache).every((entry) => statSync(entry).isFile())).toBe(true);
     await once();
     expect(existsSync(ran)).toBe(false);
-    await leftNothing(tmp);
+    await leftNothing(tmp, expect);
   });
 });
