@@ -66,19 +66,19 @@ export function screenLaunchPlanFile(env: NodeJS.ProcessEnv = process.env): stri
  * Chromium found today; otherwise the start goes on without it.
  */
 export function startEarlyChromium(executable: string, headless: boolean, planFile: string, env: NodeJS.ProcessEnv = process.env, startPage?: StartPage): EarlyLaunch {
-  const reason = unfitPlan(executable, headless, planFile);
-  if (reason !== undefined) {
+  const checked = fittingPlan(executable, headless, planFile);
+  if (typeof checked === 'string') {
     // A first start has none: nothing to say.
-    if (reason !== NO_PLAN) log.debug(`early browser: not started, ${reason}`);
+    if (checked !== NO_PLAN) log.debug(`early browser: not started, ${checked}`);
     return { planFile };
   }
-  return { planFile, early: spawnEarlyChromium({ ...loadScreenLaunchPlan(planFile)!, executable }, env, startPage) };
+  return { planFile, early: spawnEarlyChromium({ ...checked, executable }, env, startPage) };
 }
 
 const NO_PLAN = 'no plan recorded';
 
-/** Why the recorded plan may not be started, or undefined when it may. */
-function unfitPlan(executable: string, headless: boolean, planFile: string): string | undefined {
+/** The recorded plan when it may be started, or why not. */
+function fittingPlan(executable: string, headless: boolean, planFile: string): ScreenLaunchPlan | string {
   const untrusted = distrustFolders(path.dirname(planFile), path.dirname(planFile)) ?? distrust(planFile, 'file');
   if (untrusted) return untrusted;
   const plan = loadScreenLaunchPlan(planFile);
@@ -96,7 +96,7 @@ function unfitPlan(executable: string, headless: boolean, planFile: string): str
   if (!expected) return 'the flags of this driver version are not known';
   const at = plan.args.findIndex((arg, i) => arg !== expected[i]);
   if (at >= 0 || plan.args.length !== expected.length) return `the plan's flags are not the host's${at >= 0 ? ` (${plan.args[at]!.slice(0, 60)})` : ''}`;
-  return undefined;
+  return plan;
 }
 
 function sameFile(a: string, b: string): boolean {
