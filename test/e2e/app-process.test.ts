@@ -125,6 +125,7 @@ describe.concurrent('the app process ending', () => {
     ['a SIGTERM', (app) => app.child.kill('SIGTERM'), 0, true],
     ['a SIGINT', (app) => app.child.kill('SIGINT'), 0, true],
     ['a lost screen', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1, true],
+    ['a lost screen, on a first start', (app) => process.kill(browserProcessOf(app.child.pid!)!, 'SIGKILL'), 1, false],
   ];
   it.for(ends)('after %s closes the store, ends the browser and leaves nothing in its temporary folder', async ([what, end, status, planned], { expect }) => {
     const name = `end-${ends.findIndex(([other]) => other === what)}`;
