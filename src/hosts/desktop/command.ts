@@ -37,13 +37,19 @@ const endOnSignal = (signal: NodeJS.Signals): void => {
 process.on('SIGINT', endOnSignal);
 process.on('SIGTERM', endOnSignal);
 
-/** A closed window is an ordinary end; a screen lost under the app is a failure, said in one line and in the status. */
-function endProcess(end: ScreenEnd): never {
-  if (end === 'lost') {
-    console.error(SCREEN_LOST_LINE);
-    process.exit(1);
-  }
-  process.exit(0);
+/** How long an end waits for work still under way to finish, such as the driver removing its own folders. */
+const END_GRACE_MS = 1000;
+
+/**
+ * A closed window is an ordinary end; a screen lost under the app is a
+ * failure, said in one line and in the status. A browser that went by itself
+ * leaves the driver removing its temporary folders, so the process ends once
+ * nothing is left to do, or after a grace time if something still holds it.
+ */
+function endProcess(end: ScreenEnd): void {
+  if (end === 'lost') console.error(SCREEN_LOST_LINE);
+  process.exitCode = end === 'lost' ? 1 : 0;
+  setTimeout(() => process.exit(), END_GRACE_MS).unref();
 }
 
 /**
