@@ -6,10 +6,12 @@
  * loading the same page from a loopback server. Rounds alternate so that the
  * machine's load falls on all of them alike.
  *
- *   npm run build && node dist/bench/warm-start.js [rounds] [other-main.js]   (default: 5)
+ *   npm run build && node dist/bench/warm-start.js [rounds] [other-main.js ...]   (default: 5)
  *
- * With another build's entry point (for example main's, built elsewhere), its
- * starts run in the same rounds, so that a change is measured beside it.
+ * With other builds' entry points (for example main's, built elsewhere), their
+ * starts run in the same rounds, so that a change is measured beside them.
+ * The shell also starts with its early browser off (ORLENTA_NO_EARLY_START=1),
+ * which shows what the early start gains.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -76,11 +78,11 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the shell's entry as a user would, and times it to the hosted page's load event. */
-async function shellRound(beacon: Beacon, args: string[], cacheHome: string, main = entry): Promise<number> {
+async function shellRound(beacon: Beacon, args: string[], cacheHome: string, main = entry, extraEnv: NodeJS.ProcessEnv = {}): Promise<number> {
   const startedAt = Date.now();
   const loaded = beacon.next(startedAt + 30_000);
   // Each build keeps what it caches for the next start in a folder of its own, which nothing else on the machine touches.
-  const env = { ...process.env, XDG_CACHE_HOME: path.join(cacheHome, createHash('sha256').update(main).digest('hex').slice(0, 8)) };
+  const env = { ...process.env, XDG_CACHE_HOME: path.join(cacheHome, createHash('sha256').update(main).digest('hex').slice(0, 8)), ...extraEnv };
   const child = spawn(process.execPath, [main, '--headless', '--release', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -140,7 +142,7 @@ async function signIn(dataDir: string, webRoot: string, settings?: AppSettings):
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 5);
-  const other = process.argv[3] === undefined ? undefined : path.resolve(process.argv[3]);
+  const others = process.argv.slice(3).map((file) => path.resolve(file));
   configureLog({ debugEnabled: false, consoleSink: () => {} });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orlenta-bench-warm-'));
   const peers = await startEmbeddedProfile(path.join(dir, 'peers'), () => {});
@@ -159,19 +161,21 @@ async function main(): Promise<void> {
     await signIn(withSettings, web, peers.settings);
     await signIn(embedded, web);
     const cacheHome = path.join(dir, 'cache');
-    const settingsStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings], cacheHome, main);
-    const embeddedStart = (main?: string) => shellRound(beacon, ['--web-root', web, '--data-dir', embedded], cacheHome, main);
+    const settingsStart = (main?: string, env?: NodeJS.ProcessEnv) => shellRound(beacon, ['--web-root', web, '--settings', settingsFile, '--data-dir', withSettings], cacheHome, main, env);
+    const embeddedStart = (main?: string, env?: NodeJS.ProcessEnv) => shellRound(beacon, ['--web-root', web, '--data-dir', embedded], cacheHome, main, env);
+    const plain = { ORLENTA_NO_EARLY_START: '1' };
 
     const bare: number[] = [];
     const settingsRuns: number[] = [];
     const embeddedRuns: number[] = [];
-    const otherSettingsRuns: number[] = [];
-    const otherEmbeddedRuns: number[] = [];
+    const plainSettingsRuns: number[] = [];
+    const plainEmbeddedRuns: number[] = [];
+    const otherRuns = others.map(() => ({ settings: [] as number[], embedded: [] as number[] }));
     // One untimed pass of each warms the disk cache (and whatever the shell keeps in the user's cache folder).
     await bareRound(beacon, page.url, dir);
     await settingsStart();
     await embeddedStart();
-    if (other) {
+    for (const other of others) {
       await settingsStart(other);
       await embeddedStart(other);
     }
@@ -179,23 +183,30 @@ async function main(): Promise<void> {
       bare.push(await bareRound(beacon, page.url, dir));
       settingsRuns.push(await settingsStart());
       embeddedRuns.push(await embeddedStart());
-      if (other) {
-        otherSettingsRuns.push(await settingsStart(other));
-        otherEmbeddedRuns.push(await embeddedStart(other));
+      plainSettingsRuns.push(await settingsStart(undefined, plain));
+      plainEmbeddedRuns.push(await embeddedStart(undefined, plain));
+      for (const [j, other] of others.entries()) {
+        otherRuns[j]!.settings.push(await settingsStart(other));
+        otherRuns[j]!.embedded.push(await embeddedStart(other));
       }
     }
-    const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(34)} median ${median(xs).toFixed(0).padStart(5)}   [${xs.map((x) => x.toFixed(0)).join(', ')}]`);
+    const row = (name: string, xs: number[]) => console.log(`  ${name.padEnd(40)} median ${median(xs).toFixed(0).padStart(5)}   [${xs.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`second start (signed in): process start → hosted page's load event, ${rounds} alternating rounds (ms)`);
     row('bare Chromium, page on loopback', bare);
     row('the shell, settings file', settingsRuns);
     row('the shell, embedded profile', embeddedRuns);
-    if (other) {
-      row('other build, settings file', otherSettingsRuns);
-      row('other build, embedded profile', otherEmbeddedRuns);
+    row('no early start, settings file', plainSettingsRuns);
+    row('no early start, embedded profile', plainEmbeddedRuns);
+    for (const j of others.keys()) {
+      row(`other build ${j + 1}, settings file`, otherRuns[j]!.settings);
+      row(`other build ${j + 1}, embedded profile`, otherRuns[j]!.embedded);
     }
     console.log(`  added by the shell, settings file: ${(median(settingsRuns) - median(bare)).toFixed(0)} ms (goal ≤ 300)`);
     console.log(`  added by the shell, embedded profile: ${(median(embeddedRuns) - median(bare)).toFixed(0)} ms (goal ≤ 500)`);
-    if (other) console.log(`  added by the other build: settings file ${(median(otherSettingsRuns) - median(bare)).toFixed(0)} ms, embedded profile ${(median(otherEmbeddedRuns) - median(bare)).toFixed(0)} ms`);
+    console.log(`  gained by the early start: settings file ${(median(plainSettingsRuns) - median(settingsRuns)).toFixed(0)} ms, embedded profile ${(median(plainEmbeddedRuns) - median(embeddedRuns)).toFixed(0)} ms`);
+    for (const [j, other] of others.entries()) {
+      console.log(`  other build ${j + 1} (${other}): settings file ${(median(otherRuns[j]!.settings) - median(settingsRuns)).toFixed(0)} ms, embedded profile ${(median(otherRuns[j]!.embedded) - median(embeddedRuns)).toFixed(0)} ms slower than this one`);
+    }
   } finally {
     beacon.close();
     page.server.close();

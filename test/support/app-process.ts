@@ -60,8 +60,9 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
-export function runApp(build: AppBuild, args: string[]): AppProcess {
-  const child = spawn(process.execPath, [build.main, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+/** Runs the command headless on no display; `env` adds to or overrides the test process's environment. */
+export function runApp(build: AppBuild, args: string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const child = spawn(process.execPath, [build.main, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env } });
   const lines: string[] = [];
   const stderr: string[] = [];
   const waiting = new Set<() => void>();
@@ -135,4 +136,19 @@ export function browserProcessOf(pid: number): number | undefined {
     if (/chrom/i.test(command) && !command.includes('--type=')) return candidate;
   }
   return undefined;
+}
+
+/** The processes, of any parent, started with this temporary folder in their environment (a browser and its helpers). */
+export function processesWithTemporaryFolder(folder: string): number[] {
+  const mark = `TMPDIR=${folder}`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(mark)) found.push(Number(name));
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return found;
 }

@@ -1,10 +1,11 @@
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { APP_WINDOW_PREFERENCES, appWindowArgs, type WindowSize } from './app-window.js';
+import { appWindowArgs, type WindowSize } from './app-window.js';
+import { makeBrowserProfile, removeBrowserProfile } from './browser-profile.js';
+import { chromiumArgs } from './chromium-flags.js';
+export { chromiumArgs, hasRealMediaDevices } from './chromium-flags.js';
 import { driverVersion, launchWithEarlyChromium, type EarlyLaunch } from '../startup/early-chromium.js';
 
 // Required, not imported: an import of this CommonJS library has Node scan all of
@@ -63,44 +64,8 @@ export interface ChromiumLaunchOptions {
   windowSize?: WindowSize;
   /** The command's own start: an early Chromium to take over, and where to record how this one starts. */
   early?: EarlyLaunch;
-}
-
-/** Whether the machine has a camera and a sound capture device of its own (Linux device nodes). */
-export function hasRealMediaDevices(list: (dir: string) => string[] = safeList): boolean {
-  const camera = list('/dev').some((name) => /^video[0-9]+$/.test(name));
-  const microphone = list('/dev/snd').some((name) => /^pcmC[0-9]+D[0-9]+c$/.test(name));
-  return camera && microphone;
-}
-
-function safeList(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Quiet, offline-friendly flags. Media plays without a gesture, as the main
- * web view is set up to allow. Fake camera and microphone serve where the
- * machine has no real ones; either way their permission prompts are the app's.
- */
-export function chromiumArgs(options: { remoteDebuggingPort?: number; realMediaDevices?: boolean }): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (!(options.realMediaDevices ?? hasRealMediaDevices())) args.push('--use-fake-device-for-media-stream');
-  const port = options.remoteDebuggingPort;
-  if (port !== undefined) {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`remote debugging port out of range: ${port}`);
-    args.push(`--remote-debugging-port=${port}`);
-  }
-  return args;
+  /** The process ends itself on SIGINT and SIGTERM, closing the app first: the driver must not end it before. */
+  appHandlesSignals?: boolean;
 }
 
 const screenContexts = new WeakMap<Browser, BrowserContext>();
@@ -110,27 +75,32 @@ export function screenContextOf(browser: Browser): BrowserContext | undefined {
   return screenContexts.get(browser);
 }
 
+/** A launched screen browser, and whether it is the early one the command started, taken over. */
+export interface LaunchedChromium {
+  browser: Browser;
+  adopted: boolean;
+}
+
 /**
  * The browser of the screen, opened with the screen's page in its default
  * context on a profile of its own (removed when the browser goes), headless
  * or as one app window. An early browser has that page ready by the time the
  * driver takes it over.
  */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const { early } = options;
-  if (!early) return launchDriven(options);
+  if (!early) return { browser: await launchDriven(options), adopted: false };
   const plan = { driverVersion: driverVersion(), executable: options.executablePath, headless: options.headless };
-  return (await launchWithEarlyChromium(early, plan, () => launchDriven(options))).value;
+  const { value: browser, adopted } = await launchWithEarlyChromium(early, plan, () => launchDriven(options));
+  return { browser, adopted };
 }
 
 async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
   const chromium = chromiumDriver();
   const common = { executablePath: options.executablePath, env: options.env ?? process.env };
-  const profile = await mkdtemp(path.join(tmpdir(), 'orlenta-screen-'));
-  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  const profile = makeBrowserProfile();
+  const removeProfile = () => removeBrowserProfile(profile);
   try {
-    await mkdir(path.join(profile, 'Default'));
-    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
     const size = options.windowSize ?? { width: 375, height: 812 };
     const context = await chromium.launchPersistentContext(profile, {
       ...common,
@@ -138,6 +108,7 @@ async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
       // Headed, the window gives the page its size, so that the window is exactly the phone.
       viewport: options.headless ? { ...size } : null,
       acceptDownloads: true,
+      ...(options.appHandlesSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), ...appWindowArgs(size)],
     });
     const browser = context.browser();
@@ -145,11 +116,17 @@ async function launchDriven(options: ChromiumLaunchOptions): Promise<Browser> {
       await context.close();
       throw new Error('the screen has no browser');
     }
-    browser.on('disconnected', () => void removeProfile());
+    // A browser that closes still writes its profile after it has disconnected, until its close resolves.
+    browser.on('disconnected', removeProfile);
+    const close = browser.close.bind(browser);
+    browser.close = async (...args) => {
+      await close(...args);
+      removeProfile();
+    };
     screenContexts.set(browser, context);
     return browser;
   } catch (error) {
-    await removeProfile();
+    removeProfile();
     throw error;
   }
 }

@@ -14,6 +14,8 @@ export interface ScreenBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** The command's start: a Chromium it started before loading the driver, and where to record how the screen starts. */
   early?: EarlyLaunch;
+  /** The process ends itself on SIGINT and SIGTERM, after closing the app. */
+  appHandlesSignals?: boolean;
 }
 
 export interface ScreenBrowser {
@@ -30,7 +32,8 @@ export function launchScreenBrowser(options: ScreenBrowserOptions): ScreenBrowse
   const headless = options.headless ?? !hasDisplay(env);
   try {
     const executablePath = findChromium(options.chromiumPath, env);
-    return { browser: launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early }), headless };
+    const launching = launchChromium({ executablePath, headless, remoteDebuggingPort: options.remoteDebuggingPort, env, windowSize: PORTRAIT_SIZE, early: options.early, appHandlesSignals: options.appHandlesSignals });
+    return { browser: launching.then((launched) => launched.browser), headless };
   } catch (error) {
     return { browser: Promise.reject(error), headless };
   }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -39,6 +39,10 @@ beforeAll(async () => {
   await writeFile(join(dir, 'undici-loader.js'), ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } }).outputText);
   await writeFile(join(dir, 'load.mjs'), LOAD);
   await buildUndiciBundle(join(dir, 'built'));
+  // A bundle of another undici than the one installed now, as after a user's update of the package.
+  const built = await readFile(join(dir, 'built', 'undici-bundle.cjs'), 'utf8');
+  await mkdir(join(dir, 'stale'));
+  await writeFile(join(dir, 'stale', 'undici-bundle.cjs'), built.replace(/^\/\*! undici \S+/, '/*! undici 0.0.1'));
 }, 30_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -54,8 +58,11 @@ describe('loading undici', () => {
     expect(await load('built')).toEqual({ answer: 'multipart/form-data true true', packageFiles: 0 });
   });
 
-  it('takes the package when the folder has no bundle', async () => {
-    const loaded = await load('sources');
+  it.each([
+    ['the folder has no bundle', 'sources'],
+    ['the bundle was made from another version than the one installed', 'stale'],
+  ])('takes the package when %s', async (_, folder) => {
+    const loaded = await load(folder);
     expect(loaded.answer).toBe('multipart/form-data true true');
     expect(loaded.packageFiles).toBeGreaterThan(50);
   });

@@ -1,9 +1,12 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { APP_WINDOW_PREFERENCES } from '../chromium/app-window.js';
+import { makeBrowserProfile, removeBrowserProfile } from '../chromium/browser-profile.js';
+import { log } from '../../../platform/log.js';
+import { writeCacheFile } from './cache-file-write.js';
+import { distrust, distrustFolders } from './cache-trust.js';
+import { screenLaunchArgs } from './screen-launch-args.js';
 import { userCacheFolder } from './user-cache-folder.js';
 
 /**
@@ -46,14 +49,7 @@ export function loadScreenLaunchPlan(file: string): ScreenLaunchPlan | undefined
 }
 
 export function saveScreenLaunchPlan(file: string, plan: ScreenLaunchPlan): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(temporary, JSON.stringify(writeScreenLaunchPlan(plan)), { mode: 0o600 });
-    renameSync(temporary, file);
-  } catch {
-    rmSync(temporary, { force: true });
-  }
+  writeCacheFile(file, JSON.stringify(writeScreenLaunchPlan(plan)));
 }
 
 /** Where the command records how the screen's Chromium started. */
@@ -63,17 +59,52 @@ export function screenLaunchPlanFile(env: NodeJS.ProcessEnv = process.env): stri
 
 /**
  * The command's start of the screen's Chromium, before anything else loads,
- * when the last start's plan fits this one's browser and driver.
+ * when the last start's plan fits this one's browser and driver. The plan is
+ * what anyone able to write the cache folder could have put there, so it is
+ * started only when the folder and the file are the user's alone, its flags
+ * are exactly those this version's launch asks for, and its program is the
+ * Chromium found today; otherwise the start goes on without it.
  */
 export function startEarlyChromium(executable: string, headless: boolean, planFile: string, env: NodeJS.ProcessEnv = process.env, startPage?: StartPage): EarlyLaunch {
-  const plan = loadScreenLaunchPlan(planFile);
-  let fits = false;
-  try {
-    fits = plan !== undefined && plan.executable === executable && plan.headless === headless && plan.driverVersion === driverVersion();
-  } catch {
-    fits = false;
+  const checked = fittingPlan(executable, headless, planFile);
+  if (typeof checked === 'string') {
+    // A first start has none: nothing to say.
+    if (checked !== NO_PLAN) log.debug(`early browser: not started, ${checked}`);
+    return { planFile };
   }
-  return { planFile, early: fits ? spawnEarlyChromium(plan!, env, startPage) : undefined };
+  return { planFile, early: spawnEarlyChromium({ ...checked, executable }, env, startPage) };
+}
+
+const NO_PLAN = 'no plan recorded';
+
+/** The recorded plan when it may be started, or why not. */
+function fittingPlan(executable: string, headless: boolean, planFile: string): ScreenLaunchPlan | string {
+  const untrusted = distrustFolders(path.dirname(planFile), path.dirname(planFile)) ?? distrust(planFile, 'file');
+  if (untrusted) return untrusted;
+  const plan = loadScreenLaunchPlan(planFile);
+  if (!plan) return NO_PLAN;
+  if (plan.headless !== headless) return 'the plan is for another display';
+  let version: string;
+  try {
+    version = driverVersion();
+  } catch {
+    return 'no browser driver';
+  }
+  if (plan.driverVersion !== version) return 'the plan is of another driver version';
+  if (!sameFile(plan.executable, executable)) return 'the plan starts another program';
+  const expected = screenLaunchArgs(headless, version);
+  if (!expected) return 'the flags of this driver version are not known';
+  const at = plan.args.findIndex((arg, i) => arg !== expected[i]);
+  if (at >= 0 || plan.args.length !== expected.length) return `the plan's flags are not the host's${at >= 0 ? ` (${plan.args[at]!.slice(0, 60)})` : ''}`;
+  return plan;
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -90,6 +121,7 @@ export interface StartPage {
 export interface EarlyChromium {
   readonly plan: ScreenLaunchPlan;
   readonly child: ChildProcess;
+  /** A copy of the environment it was started with. */
   readonly env: NodeJS.ProcessEnv;
   /** Its profile folder, removed when the process ends. */
   readonly profile: string;
@@ -115,23 +147,23 @@ export function spawnEarlyChromium(plan: ScreenLaunchPlan, env: NodeJS.ProcessEn
   if (!plan.args.includes(PIPE_ARG) || plan.args.some((a) => a.startsWith('--remote-debugging-port'))) return undefined;
   let profile: string | undefined;
   try {
-    profile = mkdtempSync(path.join(os.tmpdir(), 'orlenta-screen-'));
     // Its own profile, written as the launch writes the one it names: a browser not taken over holds no profile the driver's own needs.
-    mkdirSync(path.join(profile, 'Default'));
-    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
-    const child = childProcess.spawn(plan.executable, withStartPage(withProfile(plan.args, profile), startPage), { detached: true, env, stdio: [...PIPE_STDIO] });
+    profile = makeBrowserProfile();
+    // A copy: the driver's spawn is later compared with the environment as it was here.
+    const spawnEnv = { ...env };
+    const child = childProcess.spawn(plan.executable, withStartPage(withProfile(plan.args, profile), startPage), { detached: true, env: spawnEnv, stdio: [...PIPE_STDIO] });
     child.on('error', () => {});
-    const early = { plan, child, env, profile };
+    const early = { plan, child, env: spawnEnv, profile };
     // Nothing else may outlive the app: a browser never taken over, or one the process leaves behind, goes with it.
     const onExit = () => endEarly(early);
     process.once('exit', onExit);
     child.once('close', () => {
       process.removeListener('exit', onExit);
-      removeProfile(early.profile);
+      removeBrowserProfile(early.profile);
     });
     return early;
   } catch {
-    if (profile) removeProfile(profile);
+    if (profile) removeBrowserProfile(profile);
     return undefined;
   }
 }
@@ -146,20 +178,7 @@ export function endEarly(early: EarlyChromium): void {
       // already gone
     }
   }
-  removeProfile(early.profile);
-}
-
-/**
- * A browser just killed may still be writing its profile, so that removing it
- * fails with the folder not empty: tried again a few times, and otherwise left
- * in the temporary folder, since neither a start nor an exit may fail for it.
- */
-function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
-  } catch {
-    // left behind
-  }
+  removeBrowserProfile(early.profile);
 }
 
 function withProfile(args: string[], profile: string): string[] {
@@ -214,11 +233,12 @@ export async function launchWithEarlyChromium<T>(
     if (command === plan.executable && Array.isArray(args) && args.includes(PIPE_ARG)) {
       childProcess.spawn = realSpawn;
       seen = withoutProfile(args);
-      if (early && canAdopt(early, plan, seen, options)) {
+      const unfit = early && unadoptable(early, plan, seen, options);
+      if (early && !unfit) {
         adopted = true;
         return early.child;
       }
-      if (early) endEarly(early);
+      if (early) throwAway(early, unfit!);
     }
     // eslint-disable-next-line prefer-rest-params
     return (realSpawn as (...a: unknown[]) => ChildProcess).apply(this, arguments as unknown as unknown[]);
@@ -234,17 +254,25 @@ export async function launchWithEarlyChromium<T>(
     return { value, adopted };
   } finally {
     if (childProcess.spawn === watching) childProcess.spawn = realSpawn;
-    if (early && !adopted) endEarly(early);
+    if (early && !adopted && seen === undefined) throwAway(early, 'the driver started no browser');
   }
 }
 
-function canAdopt(early: EarlyChromium, plan: Omit<ScreenLaunchPlan, 'args'>, args: string[], options: SpawnOptions | undefined): boolean {
+/** An early browser not taken over, said in one line with the reason. */
+function throwAway(early: EarlyChromium, reason: string): void {
+  log.debug(`early browser: thrown away, ${reason}`);
+  endEarly(early);
+}
+
+/** Why the driver's spawn may not have the early browser, or undefined when it may. */
+function unadoptable(early: EarlyChromium, plan: Omit<ScreenLaunchPlan, 'args'>, args: string[], options: SpawnOptions | undefined): string | undefined {
   const { child } = early;
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return false;
-  if (early.plan.executable !== plan.executable || early.plan.headless !== plan.headless) return false;
-  if (JSON.stringify(withoutProfile(early.plan.args)) !== JSON.stringify(args)) return false;
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return 'it is no longer running';
+  if (!sameFile(early.plan.executable, plan.executable) || early.plan.headless !== plan.headless) return 'the driver starts another browser';
+  if (JSON.stringify(withoutProfile(early.plan.args)) !== JSON.stringify(args)) return 'the driver asks for other flags';
   const stdio = options?.stdio;
-  if (!Array.isArray(stdio) || JSON.stringify(stdio) !== JSON.stringify(PIPE_STDIO)) return false;
-  if (options?.detached !== true || options.cwd !== undefined || options.shell) return false;
-  return sameEnv(options.env ?? process.env, early.env);
+  if (!Array.isArray(stdio) || JSON.stringify(stdio) !== JSON.stringify(PIPE_STDIO)) return 'the driver asks for other pipes';
+  if (options?.detached !== true || options.cwd !== undefined || options.shell) return 'the driver starts it another way';
+  if (!sameEnv(options.env ?? process.env, early.env)) return 'the environment changed';
+  return undefined;
 }

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, readdirSync, statSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CACHED_MODULE_MIN_BYTES, SETTLED_MODULE_MS, UNUSED_ENTRY_MS } from './module-compile-cache.js';
+import { CACHED_MODULE_MIN_BYTES, UNUSED_ENTRY_MS } from './module-compile-cache.js';
 
 const run = promisify(execFile);
 /** The modification time a package manager gives every file it unpacks. */
@@ -19,34 +20,37 @@ beforeEach(async () => {
   cacheDir = join(dir, 'cache');
   // The hook changes the loader of the whole process: each start is a process of its own, as a real start is.
   await writeFile(join(dir, 'package.json'), '{ "type": "module" }');
-  for (const name of ['module-compile-cache', 'user-cache-folder']) {
+  for (const name of ['module-compile-cache', 'user-cache-folder', 'cache-trust', 'cache-file-write']) {
     const source = await readFile(new URL(`./${name}.ts`, import.meta.url), 'utf8');
     const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
     await writeFile(join(dir, `${name}.js`), outputText);
   }
   await writeFile(
     join(dir, 'start.mjs'),
-    `import { utimesSync, writeFileSync } from 'node:fs';
-import { createRequire, Module } from 'node:module';
+    `import { createRequire, Module } from 'node:module';
 import { installCompileCache } from './module-compile-cache.js';
-const cache = installCompileCache(${JSON.stringify(cacheDir)}, { startedAtMs: performance.timeOrigin + Number(process.env.LATER_MS) });
-const { EDIT_WHILE_LOADING } = process.env;
-if (EDIT_WHILE_LOADING) {
-  // The file changes between Node's read of its text and the cache's look at it.
-  const compile = Module.prototype._compile;
-  Module.prototype._compile = function (content, filename) {
-    if (filename.endsWith('big.cjs')) {
-      writeFileSync(filename, EDIT_WHILE_LOADING);
-      utimesSync(filename, ${FIXED_TIME_S}, ${FIXED_TIME_S});
-    }
-    return compile.call(this, content, filename);
-  };
-}
-const { pad, ...loaded } = createRequire(import.meta.url)('./big.cjs');
+const said = [];
+const cache = installCompileCache(${JSON.stringify(cacheDir)}, { say: (line) => said.push(line), trustFrom: ${JSON.stringify(dir)} });
+const require = createRequire(import.meta.url);
+const { pad, ...loaded } = require('./big.cjs');
+const other = require('./other.cjs').value;
 cache.save();
-console.log(JSON.stringify({ ...loaded, stats: cache.stats }));`,
+console.log(JSON.stringify({ ...loaded, other, stats: cache.stats, said }));`,
+  );
+  await writeFile(
+    join(dir, 'arguments.mjs'),
+    `import { Module } from 'node:module';
+const seen = [];
+Module.prototype._compile = function (...args) { seen.push(args.slice(2)); };
+const { installCompileCache } = await import('./module-compile-cache.js');
+installCompileCache(${JSON.stringify(cacheDir)});
+const module = new Module('x');
+module._compile('1', '/small.cjs', 'commonjs', 'more');
+module._compile('export default 1;' + ' '.repeat(${CACHED_MODULE_MIN_BYTES}), '/big.mjs', 'module');
+console.log(JSON.stringify(seen));`,
   );
   await writeFile(join(dir, 'sibling.cjs'), 'module.exports = "sibling";');
+  await writeFile(join(dir, 'other.cjs'), bigModule('other'));
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -63,17 +67,19 @@ interface Started {
   sibling: string;
   found: string;
   own: boolean;
-  stats: { hits: number; misses: number; hashed: number };
+  other: string;
+  stats: { hits: number; misses: number };
+  said: string[];
 }
 
-/** A start made long after the module files were written, unless told otherwise. */
-async function start({ laterMs = 10 * SETTLED_MODULE_MS, editWhileLoading = '' } = {}): Promise<Started> {
-  const env = { ...process.env, LATER_MS: String(laterMs), EDIT_WHILE_LOADING: editWhileLoading };
-  const { stdout } = await run(process.execPath, [join(dir, 'start.mjs')], { env });
+async function start(): Promise<Started> {
+  const { stdout } = await run(process.execPath, [join(dir, 'start.mjs')]);
   return JSON.parse(stdout) as never;
 }
 
 const big = () => join(dir, 'big.cjs');
+/** The entry of a module, named by its path. */
+const entryOf = async (module: string) => join(cacheDir, (await import('node:crypto')).createHash('sha256').update(module).digest('hex').slice(0, 32));
 
 /** Written as a package manager does, which gives every file the same fixed modification time. */
 async function writePackaged(file: string, text: string): Promise<void> {
@@ -81,68 +87,119 @@ async function writePackaged(file: string, text: string): Promise<void> {
   await utimes(file, FIXED_TIME_S, FIXED_TIME_S);
 }
 
-describe('the compile cache of large CommonJS modules', () => {
-  it('runs a module as Node would, and takes its stored code on the next start, known by its file without hashing its text', async () => {
-    await writeFile(big(), bigModule('A'));
-    const module = { value: 'A', dir, sibling: 'sibling', found: join(dir, 'sibling.cjs'), own: true };
-    expect(await start()).toEqual({ ...module, stats: { hits: 0, misses: 1, hashed: 1 } });
-    expect(readdirSync(cacheDir)).toHaveLength(1);
-    expect(await start()).toEqual({ ...module, stats: { hits: 1, misses: 0, hashed: 0 } });
-  });
+const HEADER_BYTES = 4 + 32 + 32;
+const isRoot = process.getuid?.() === 0;
 
-  it('checks a module changed shortly before the start by its text, and by its file once it has settled', async () => {
+describe('the compile cache of large CommonJS modules', () => {
+  it('runs a module as Node would, and takes its stored code on the next start, also once the file is touched', async () => {
     await writeFile(big(), bigModule('A'));
-    const soon = { laterMs: SETTLED_MODULE_MS / 2 };
-    expect((await start(soon)).stats).toEqual({ hits: 0, misses: 1, hashed: 1 });
-    expect((await start(soon)).stats).toEqual({ hits: 1, misses: 0, hashed: 1 });
-    // settled: the entry takes the file's identity
-    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 1 });
-    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 0 });
-    // touched, the same text: still its code, known by the file again on the next start
+    const module = { value: 'A', dir, sibling: 'sibling', found: join(dir, 'sibling.cjs'), own: true, other: 'other', said: [] };
+    expect(await start()).toEqual({ ...module, stats: { hits: 0, misses: 2 } });
+    expect(readdirSync(cacheDir)).toHaveLength(2);
+    expect(await start()).toEqual({ ...module, stats: { hits: 2, misses: 0 } });
     const now = new Date();
     await utimes(big(), now, now);
-    expect(await start()).toMatchObject({ value: 'A', stats: { hits: 1, misses: 0, hashed: 1 } });
-    expect((await start()).stats).toEqual({ hits: 1, misses: 0, hashed: 0 });
+    expect(await start()).toEqual({ ...module, stats: { hits: 2, misses: 0 } });
   });
 
-  it('never takes the code of a text that changed while the module was loading', async () => {
-    await writePackaged(big(), bigModule('A'));
-    expect(await start({ laterMs: 0, editWhileLoading: bigModule('B') })).toMatchObject({ value: 'A', stats: { misses: 1 } });
-    expect(await start()).toMatchObject({ value: 'B', stats: { hits: 0, misses: 1 } });
+  it('passes every argument of the loader through, and leaves a module of another format to it', async () => {
+    const { stdout } = await run(process.execPath, [join(dir, 'arguments.mjs')]);
+    expect(JSON.parse(stdout)).toEqual([['commonjs', 'more'], ['module']]);
   });
 
-  // Each edit keeps the length, which is all that V8's own check of the source compares.
-  const spoilers: Array<[string, (stored: string) => Promise<void>, string]> = [
-    ['the module was edited in place', async () => writeFile(big(), bigModule('B')), 'B'],
-    ['the module was edited in place, keeping its modification time', async () => writePackaged(big(), bigModule('B')), 'B'],
+  // Each edit keeps the length and the time, which is all that V8's own check of the source compares.
+  const edits: Array<[string, () => Promise<void>]> = [
+    ['edited in place', async () => writeFile(big(), bigModule('B'))],
+    ['edited in place, keeping its modification time', async () => writePackaged(big(), bigModule('B'))],
     [
-      'the module was replaced by a new file with the same modification time',
+      'replaced by a new file with the same modification time',
       async () => {
         await writePackaged(`${big()}.new`, bigModule('B'));
         await rename(`${big()}.new`, big());
       },
-      'B',
     ],
-    ['the stored file lost its end', async (stored) => writeFile(stored, (await readFile(stored)).subarray(0, 40)), 'A'],
-    ['the stored code is garbage behind the right header', async (stored) => writeFile(stored, Buffer.concat([(await readFile(stored)).subarray(0, 76), Buffer.alloc(4096, 7)])), 'A'],
   ];
-  it.each(spoilers)('compiles the text afresh when %s', async (_, spoil, expected) => {
+  it.each(edits)('compiles the text afresh when the module was %s', async (_, edit) => {
     await writePackaged(big(), bigModule('A'));
     await start();
-    const [stored] = readdirSync(cacheDir);
-    await spoil(join(cacheDir, stored!));
-    expect(await start()).toMatchObject({ value: expected, stats: { hits: 0, misses: 1 } });
-    // and the fresh code is stored again
-    expect(await start()).toMatchObject({ value: expected, stats: { hits: 1, misses: 0, hashed: 0 } });
+    await edit();
+    expect(await start()).toMatchObject({ value: 'B', stats: { hits: 1, misses: 1 } });
+    expect(await start()).toMatchObject({ value: 'B', stats: { hits: 2, misses: 0 } });
+  });
+
+  // Damage that V8 itself would take, and crash on, or refuse; each is a miss, and the entry is written again.
+  const damages: Array<[string, (entry: string) => Promise<void>]> = [
+    [
+      'its last 4096 bytes inverted behind an intact header',
+      async (entry) => {
+        const data = await readFile(entry);
+        for (let i = data.length - 4096; i < data.length; i++) data[i] = ~data[i]! & 0xff;
+        await writeFile(entry, data);
+      },
+    ],
+    ['random bytes', async (entry) => writeFile(entry, randomBytes((await readFile(entry)).length))],
+    ['a cut-off header', async (entry) => writeFile(entry, (await readFile(entry)).subarray(0, HEADER_BYTES - 10))],
+    ['garbage behind the right header', async (entry) => writeFile(entry, Buffer.concat([(await readFile(entry)).subarray(0, HEADER_BYTES), Buffer.alloc(4096, 7)]))],
+    ['the code of another module', async (entry) => copyFile(await entryOf(join(dir, 'other.cjs')), entry)],
+    [
+      'a folder',
+      async (entry) => {
+        await rm(entry);
+        await mkdir(join(entry, 'inside'), { recursive: true });
+      },
+    ],
+    [
+      'a symbolic link to a whole entry',
+      async (entry) => {
+        await rename(entry, `${entry}.real`);
+        await symlink(`${entry}.real`, entry);
+      },
+    ],
+    ['writable by others', async (entry) => chmod(entry, 0o666)],
+    ...(isRoot ? [['owned by another user', async (entry: string) => chownSync(entry, 4242, 4242)] as [string, (entry: string) => Promise<void>]] : []),
+  ];
+  it.each(damages)('takes an entry that is %s for a miss, and writes it again', async (_, damage) => {
+    await writePackaged(big(), bigModule('A'));
+    await start();
+    await damage(await entryOf(big()));
+    expect(await start()).toMatchObject({ value: 'A', other: 'other', stats: { hits: 1, misses: 1 } });
+    expect(await start()).toMatchObject({ value: 'A', stats: { hits: 2, misses: 0 }, said: [] });
+    expect(statSync(await entryOf(big())).mode & 0o777).toBe(0o600);
+  });
+
+  const folders: Array<[string, () => void]> = [
+    ['writable by others', () => chmodSync(cacheDir, 0o777)],
+    ['writable by its group', () => chmodSync(dirname(cacheDir), 0o770)],
+    ...(isRoot ? [['owned by another user', () => chownSync(cacheDir, 4242, 4242)] as [string, () => void]] : []),
+  ];
+  it.each(folders)('uses nothing of a cache folder %s, and says so in one line', async (_, spoil) => {
+    await writeFile(big(), bigModule('A'));
+    await start();
+    spoil();
+    const before = readdirSync(cacheDir).sort();
+    const started = await start();
+    expect(started).toMatchObject({ value: 'A', stats: { hits: 0, misses: 0 } });
+    expect(started.said).toEqual([expect.stringMatching(/^compile cache: not used, .* (writable by others|belongs to another user)$/)]);
+    expect(readdirSync(cacheDir).sort()).toEqual(before);
+  });
+
+  it('uses nothing of a cache folder that is a symbolic link', async () => {
+    await writeFile(big(), bigModule('A'));
+    await start();
+    await rename(cacheDir, `${cacheDir}.real`);
+    await symlink(`${cacheDir}.real`, cacheDir);
+    const started = await start();
+    expect(started).toMatchObject({ value: 'A', stats: { hits: 0, misses: 0 }, said: [expect.stringContaining('is a symbolic link')] });
   });
 
   it('removes the entries not used for long and abandoned temporaries, and keeps the entries in use and what is not its own', async () => {
     await writeFile(big(), bigModule('A'));
     await start();
-    const [inUse] = readdirSync(cacheDir);
+    const [inUse, alsoInUse] = readdirSync(cacheDir);
     const at = (ms: number) => (Date.now() - ms) / 1000;
     const files: Array<[string, number]> = [
       [inUse!, at(2 * UNUSED_ENTRY_MS)], // still loaded: its use makes it new again
+      [alsoInUse!, at(2 * UNUSED_ENTRY_MS)],
       ['0123456789abcdef0123456789abcdef', at(2 * UNUSED_ENTRY_MS)], // a module gone
       ['fedcba9876543210fedcba9876543210', at(UNUSED_ENTRY_MS / 2)], // not used for a while
       ['00112233445566778899aabbccddeeff.4242.tmp', at(24 * 3600 * 1000)], // a start ended while writing it
@@ -150,11 +207,11 @@ describe('the compile cache of large CommonJS modules', () => {
       ['notes.txt', at(2 * UNUSED_ENTRY_MS)],
     ];
     for (const [name, time] of files) {
-      if (name !== inUse) await writeFile(join(cacheDir, name), 'x');
+      if (name !== inUse && name !== alsoInUse) await writeFile(join(cacheDir, name), 'x');
       await utimes(join(cacheDir, name), time, time);
     }
-    expect((await start()).stats).toMatchObject({ hits: 1 });
-    expect(readdirSync(cacheDir).sort()).toEqual([inUse, 'fedcba9876543210fedcba9876543210', 'ffeeddccbbaa99887766554433221100.4243.tmp', 'notes.txt'].sort());
+    expect((await start()).stats).toMatchObject({ hits: 2 });
+    expect(readdirSync(cacheDir).sort()).toEqual([inUse, alsoInUse, 'fedcba9876543210fedcba9876543210', 'ffeeddccbbaa99887766554433221100.4243.tmp', 'notes.txt'].sort());
     expect(statSync(join(cacheDir, inUse!)).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
   });
 
