@@ -22,6 +22,7 @@ import { ReplyServer } from './replies/reply-server.js';
 import { assembleParkedReply } from '../screen/client/parked-reply.js';
 import { uploadRelayInit } from '../screen/client/upload-relay-init.js';
 import { webViewInit } from '../screen/client/web-view-init.js';
+import { pieceEnd } from '../text-pieces.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from '../screen/screen-protocol.js';
 
 interface PendingOp {
@@ -182,7 +183,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
         this.onBinding(source.frame, text, long),
       ),
-      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()});` }),
+      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()}, ${pieceEnd.toString()});` }),
     ]);
     // A screen document that was there before the script was registered gets it now; it runs once per document.
     if (page.url().startsWith(`${this.screenOrigin}/`)) await page.mainFrame().evaluate(relay);
