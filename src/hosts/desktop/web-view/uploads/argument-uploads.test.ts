@@ -149,7 +149,7 @@ describe('long call arguments over a one-time socket', () => {
       const other = new WebSocket(ticketUrl(d.uploads, caller), { origin: SCREEN, perMessageDeflate: false });
       const otherClosed = new Promise<number>((r) => other.on('close', (code) => r(code)));
       other.on('open', () => other.send(Buffer.from('abc'), { binary: true }));
-      expect(await otherClosed).toBe(1002);
+      expect(await otherClosed).toBe(1003);
       await failed;
     } finally {
       await d.close();

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
 import { UploadedString } from './uploaded-string.js';
-import { openUploadSocket, type UploadSocket } from './upload-socket.js';
+import { UploadDoor, type UploadSocket } from './upload-socket.js';
 
 /** Where a view's document sends a call's long strings, on its own origin. */
 export const UPLOAD_PATH = '/.bridge-upload/';
@@ -16,6 +16,8 @@ export const BINDING_UPLOAD_MS = 120_000;
 export const UPLOAD_MIN_UNITS = 2 << 20;
 /** The page sends each long string in pieces of at most this many UTF-16 units. */
 export const UPLOAD_PIECE_UNITS = 1 << 20;
+/** A piece as UTF-8: at most three bytes for each unit. */
+const MAX_PIECE_BYTES = 3 * UPLOAD_PIECE_UNITS;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
 export const UPLOAD_DONE_CODE = 1000;
 /** The app will not take these strings at all; the page must not send them another way. */
@@ -74,6 +76,7 @@ function fits(lengths: readonly number[]): boolean {
 export class ArgumentUploads {
   private readonly byMarker = new Map<string, Upload>();
   private readonly byId = new Map<string, Upload>();
+  private readonly door = new UploadDoor(MAX_PIECE_BYTES);
 
   /**
    * `servesPort` tells the loopback ports whose upgrades reach `accept`; only
@@ -155,23 +158,20 @@ export class ArgumentUploads {
       return;
     }
     if (this.byMarker.get(upload.marker) !== upload) return void socket.destroy();
-    const opened = openUploadSocket(req, socket, head, {
-      bytes: (bytes, last) => {
-        if (upload.socket === opened) this.takeBytes(upload, bytes, last);
+    // Events of a socket that is no longer the upload's are its past.
+    let opened: UploadSocket | undefined;
+    opened = this.door.open(req, socket, head, {
+      piece: (bytes) => {
+        if (upload.socket === opened) this.takePiece(upload, bytes);
       },
       broken: () => {
-        if (upload.socket === opened) this.fail(upload, 'not a text piece');
+        if (upload.socket === opened) this.fail(upload, 'the socket broke the protocol');
       },
       ended: () => {
         // The frame sends the strings through the binding next; the timer still runs.
         if (upload.socket === opened) upload.socket = undefined;
       },
     });
-    if (!opened) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
-    }
     upload.socket = opened;
     this.touch(upload);
   }
@@ -197,8 +197,8 @@ export class ArgumentUploads {
     for (const upload of [...this.byMarker.values()]) this.fail(upload, 'closed');
   }
 
-  /** The bytes of a piece: a string is whole at the end of the piece that completes it. */
-  private takeBytes(upload: Upload, bytes: Buffer, last: boolean): void {
+  /** One piece's bytes: a string is whole at the end of the piece that completes it. */
+  private takePiece(upload: Upload, bytes: Buffer): void {
     const string = (upload.receiving ??= new UploadedString(upload.lengths[upload.strings.length]!));
     let taken: boolean;
     try {
@@ -208,7 +208,6 @@ export class ArgumentUploads {
       return this.fail(upload, 'upload too large');
     }
     if (!taken) return this.fail(upload, 'piece runs past its string');
-    if (!last) return;
     this.touch(upload);
     if (!string.complete) return;
     upload.receiving = undefined;
