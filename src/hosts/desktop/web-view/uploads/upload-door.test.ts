@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeLoopbackNetwork } from '../../node/node-loopback-network.js';
+import { FIRST_REQUEST_MS, NodeLoopbackNetwork } from '../../node/node-loopback-network.js';
 import { ArgumentUploads, UPLOAD_DONE_CODE } from './argument-uploads.js';
 import { MAX_QUEUED_BYTES } from './upload-socket.js';
 
@@ -115,6 +115,25 @@ describe('the upload door, byte by byte', () => {
       client.socket.write(send);
       expect(await closeCode(client)).toBe(code);
       expect(state()).toBe(call);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('closes a connection whose handshake has not come whole in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const d = await door();
+    try {
+      const slow = await connect(d.port);
+      slow.socket.write('GET /.bridge-upload/x HTTP/1.1\r\nHost: localhost\r\n');
+      // A whole request on a later connection: by its answer the server has taken the first one too.
+      const later = await connect(d.port);
+      later.socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await vi.waitFor(() => expect(later.received().toString()).toMatch(/^HTTP\/1\.1 200/));
+      await vi.advanceTimersByTimeAsync(FIRST_REQUEST_MS);
+      await slow.closed;
+      expect(slow.received().length).toBe(0);
+      later.socket.destroy();
     } finally {
       await d.close();
     }
