@@ -241,4 +241,22 @@ describe('tickets for long call arguments', () => {
     await expect(uploads.expect({ frame, origin }, MARKER, [0])).rejects.toThrow();
     expect(uploads.size).toBe(0);
   });
+
+  it('refuses an upload that would take the uploads in flight past their cap, until earlier ones are done', async () => {
+    // 100 bytes: 50 units in flight.
+    const uploads = new ArgumentUploads((p) => p === 50192, SCREEN, 100);
+    const first = { frame: {}, origin };
+    const firstArrived = uploads.expect(first, MARKER, [20, 10]);
+    const other = 'ffffffffffffffffffffffff:';
+    await expect(uploads.expect({ frame: {}, origin }, other, [21])).rejects.toThrow('in flight');
+    const fitting = uploads.expect({ frame: {}, origin }, other, [20]);
+    uploads.fill(first, MARKER, ['a'.repeat(20), 'b'.repeat(10)]);
+    await expect(firstArrived).resolves.toHaveLength(2);
+    const third = 'eeeeeeeeeeeeeeeeeeeeeeee:';
+    const afterFirst = uploads.expect({ frame: {}, origin }, third, [30]);
+    expect(uploads.size).toBe(2);
+    uploads.close();
+    await expect(fitting).rejects.toThrow();
+    await expect(afterFirst).rejects.toThrow();
+  });
 });

@@ -18,6 +18,8 @@ export const UPLOAD_MIN_UNITS = 2 << 20;
 export const UPLOAD_PIECE_UNITS = 1 << 20;
 /** A piece as UTF-8: at most three bytes for each unit. */
 const MAX_PIECE_BYTES = 3 * UPLOAD_PIECE_UNITS;
+/** The uploads in flight together, each unit taken as two bytes, whatever the heap would allow. */
+export const UPLOADS_IN_FLIGHT_BYTES = 1 << 30;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
 export const UPLOAD_DONE_CODE = 1000;
 /** The app will not take these strings at all; the page must not send them another way. */
@@ -36,6 +38,8 @@ interface Upload {
   readonly marker: string;
   readonly caller: Uploader;
   readonly lengths: readonly number[];
+  /** What it counts toward the uploads in flight. */
+  readonly bytes: number;
   readonly id: string;
   readonly secret: Buffer;
   ticketed: boolean;
@@ -77,6 +81,8 @@ export class ArgumentUploads {
   private readonly byMarker = new Map<string, Upload>();
   private readonly byId = new Map<string, Upload>();
   private readonly door = new UploadDoor(MAX_PIECE_BYTES);
+  /** The bytes of the uploads in flight, as `UPLOADS_IN_FLIGHT_BYTES` counts them. */
+  private inFlight = 0;
 
   /**
    * `servesPort` tells the loopback ports whose upgrades reach `accept`; only
@@ -86,17 +92,21 @@ export class ArgumentUploads {
   constructor(
     private readonly servesPort: (port: number) => boolean = () => false,
     private readonly socketOrigin = '',
+    private readonly inFlightCap = UPLOADS_IN_FLIGHT_BYTES,
   ) {}
 
   /** The strings of the call named by `marker`, once its frame has sent them; rejects when they cannot come. */
   expect(caller: Uploader, marker: string, lengths: readonly number[]): Promise<string[]> {
-    if (this.byMarker.has(marker)) return Promise.reject(new UploadError('upload already expected'));
-    if (lengths.length === 0 || !fits(lengths)) return Promise.reject(new UploadError('upload too large'));
+    const refusal = this.refusal(marker, lengths);
+    if (refusal !== undefined) return Promise.reject(new UploadError(refusal));
+    const bytes = 2 * lengths.reduce((a, n) => a + n, 0);
+    this.inFlight += bytes;
     return new Promise<string[]>((resolve, reject) => {
       const upload: Upload = {
         marker,
         caller,
         lengths,
+        bytes,
         id: randomBytes(12).toString('base64url'),
         secret: randomBytes(24),
         ticketed: false,
@@ -111,6 +121,14 @@ export class ArgumentUploads {
       this.byId.set(upload.id, upload);
       this.touch(upload);
     });
+  }
+
+  /** Why an upload of these strings would be refused at once, if it would. */
+  refusal(marker: string, lengths: readonly number[]): string | undefined {
+    if (this.byMarker.has(marker)) return 'upload already expected';
+    if (lengths.length === 0 || !fits(lengths)) return 'upload too large';
+    if (this.inFlight + 2 * lengths.reduce((a, n) => a + n, 0) > this.inFlightCap) return 'uploads in flight too large';
+    return undefined;
   }
 
   /** Tells the call's own frame, once, where to send its strings. */
@@ -229,7 +247,10 @@ export class ArgumentUploads {
 
   private forget(upload: Upload): void {
     if (upload.timer) clearTimeout(upload.timer);
-    if (this.byMarker.get(upload.marker) === upload) this.byMarker.delete(upload.marker);
+    if (this.byMarker.get(upload.marker) === upload) {
+      this.byMarker.delete(upload.marker);
+      this.inFlight -= upload.bytes;
+    }
     this.byId.delete(upload.id);
   }
 
