@@ -148,8 +148,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly replyServer = new ReplyServer();
   private readonly parkedReplies = new OneTimeReplies<LargeReply>(undefined, (reply) => reply.discard());
   private uploads = new ArgumentUploads();
-  /** Settles once every call that came before has its arguments; unset while none waits for an upload. */
-  private argumentsAhead: Promise<void> | undefined;
+  /** Per calling frame: settles once every call it made before has its arguments; absent while none waits for an upload. */
+  private readonly argumentsAhead = new Map<Frame, Promise<void>>();
 
   /** The screen's context and page, once the screen is open; views made before wait for it to mount them. */
   private screen: { context: BrowserContext; page: Page } | undefined;
@@ -539,10 +539,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   }
 
   /**
-   * The long strings a call waits for, in the order the calls came: a call
-   * starts only once every earlier call has its arguments, as when all came
-   * with their text. Undefined when nothing waits; resolves undefined when
-   * the strings cannot come.
+   * The long strings a call waits for, in the order its frame made its calls:
+   * a call starts only once every earlier call of the same frame has its
+   * arguments, as when all came with their text; other frames wait for none
+   * of them. Undefined when nothing waits; resolves undefined when the
+   * strings cannot come, at once when they are refused.
    */
   private argumentsInOrder(frame: Frame, message: Record<string, unknown>): Promise<string[] | undefined> | undefined {
     const lengths = message.upload;
@@ -550,9 +551,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     let own: Promise<string[]> | undefined;
     if (Array.isArray(lengths) && typeof marker === 'string') {
       const origin = originOf(frame.url());
-      own = origin === undefined ? Promise.reject(new Error('no origin')) : this.uploads.expect({ frame, origin }, marker, lengths as number[]);
+      const refusal = origin === undefined ? 'no origin' : this.uploads.refusal(marker, lengths as number[]);
+      if (refusal !== undefined) {
+        log.debug(`web view: call arguments refused: ${refusal}`);
+        return Promise.resolve(undefined);
+      }
+      own = this.uploads.expect({ frame, origin: origin! }, marker, lengths as number[]);
+      // Failing while earlier calls still hold it, it is handled by its turn.
+      own.catch(noop);
     }
-    const before = this.argumentsAhead;
+    const before = this.argumentsAhead.get(frame);
     if (!own && !before) return undefined;
     const turn = (before ?? Promise.resolve()).then(() => own ?? []).then(
       (strings) => strings,
@@ -562,9 +570,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       },
     );
     const gate = turn.then(noop);
-    this.argumentsAhead = gate;
+    this.argumentsAhead.set(frame, gate);
     void gate.then(() => {
-      if (this.argumentsAhead === gate) this.argumentsAhead = undefined;
+      if (this.argumentsAhead.get(frame) === gate) this.argumentsAhead.delete(frame);
     });
     return turn;
   }
