@@ -507,6 +507,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     switch (message.op) {
       case 'call': {
         const caller = { url: frame.url(), isMainFrame };
+        // An upload is registered only for a caller whose calls could be answered; others never make anything wait.
+        if (message.upload !== undefined && !this.mayUpload(view, frame, isMainFrame)) {
+          log.debug(`web view ${view.id}: upload refused: the caller may not call the bridge`);
+          return this.argumentsLostReply(view, message, frame, caller);
+        }
         const turn = this.argumentsInOrder(frame, message);
         if (turn) {
           const strings = await turn;
@@ -536,6 +541,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       default:
         return null;
     }
+  }
+
+  /** Only the view's own document, on the origin the app loaded the view at, may hand the app a call's long strings. */
+  private mayUpload(view: View, frame: Frame, isMainFrame: boolean): boolean {
+    const origin = originOf(frame.url());
+    return !view.plain && isMainFrame && origin !== undefined && view.requestedUrl !== undefined && origin === originOf(view.requestedUrl);
   }
 
   /**
