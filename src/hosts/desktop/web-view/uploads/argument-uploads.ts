@@ -176,9 +176,8 @@ export class ArgumentUploads {
       return;
     }
     if (this.byMarker.get(upload.marker) !== upload) return void socket.destroy();
-    // Events of a socket that is no longer the upload's are its past.
-    let opened: UploadSocket | undefined;
-    opened = this.door.open(req, socket, head, {
+    // Events of a socket that is no longer the upload's are its past; none comes before this returns.
+    const opened: UploadSocket = this.door.open(req, socket, head, {
       piece: (bytes) => {
         if (upload.socket === opened) this.takePiece(upload, bytes);
       },

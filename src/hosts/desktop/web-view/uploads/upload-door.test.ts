@@ -22,23 +22,22 @@ const closeFrame = (code: number): Buffer => frame(OP.close, Buffer.from([code >
 
 /** The app's loopback server with its upload door, as the host runs them. */
 async function door() {
-  let uploads: ArgumentUploads | undefined;
-  const network = new NodeLoopbackNetwork((req, socket, head) => uploads!.accept(req, socket, head));
+  const network = new NodeLoopbackNetwork((req, socket, head) => uploads.accept(req, socket, head));
   const handle = await network.listen({ host: '127.0.0.1', port: 0, shared: false }, () => Promise.resolve({ status: 200, body: new Uint8Array() }));
-  uploads = new ArgumentUploads((p) => p === handle.port, SCREEN);
+  const uploads = new ArgumentUploads((p) => p === handle.port, SCREEN);
   const origin = `http://localhost:${handle.port}`;
   /** An upload of these lengths and the request line and headers of its socket. */
   const expectUpload = (lengths: number[]) => {
     const caller = { frame: {}, origin };
-    const arrived = uploads!.expect(caller, MARKER, lengths);
+    const arrived = uploads.expect(caller, MARKER, lengths);
     let state = 'waits';
     arrived.then(
       () => (state = 'delivered'),
       () => (state = 'failed'),
     );
-    return { arrived, state: () => state, ticket: uploads!.ticket(caller, MARKER) };
+    return { arrived, state: () => state, ticket: uploads.ticket(caller, MARKER) };
   };
-  return { uploads, network, port: handle.port, origin, expectUpload, close: () => (uploads!.close(), network.closeAll()) };
+  return { uploads, network, port: handle.port, origin, expectUpload, close: () => (uploads.close(), network.closeAll()) };
 }
 
 interface Client {
