@@ -125,6 +125,7 @@ describe('large payloads between the page and the shell', () => {
 
   it('send long arguments over one socket per call, beside the debugging channel, and start calls in the order they came', async () => {
     const accepted = vi.spyOn(t.app.host.webViewEngine, 'acceptUpload');
+    const linesBefore = t.log.debug.length;
     let reported = 0;
     const onSocket = (socket: WebSocket): void => void socket.on('framesent', (f) => (reported += f.payload.length));
     t.app.host.page.on('websocket', onSocket);
@@ -149,6 +150,8 @@ describe('large payloads between the page and the shell', () => {
       // The call's strings and the forged attempt; the debugging client saw no socket at all.
       expect(accepted).toHaveBeenCalledTimes(2);
       expect(reported).toBe(0);
+      // The socket delivered them: a socket that failed would leave them to the binding.
+      expect(t.log.debug.slice(linesBefore).filter((l) => l.startsWith('web view: call arguments came through '))).toEqual(['web view: call arguments came through the socket']);
     } finally {
       accepted.mockRestore();
       t.app.host.page.off('websocket', onSocket);

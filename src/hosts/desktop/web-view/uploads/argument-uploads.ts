@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
+import { log } from '../../../../platform/log.js';
 import { UploadedString } from './uploaded-string.js';
 import { UploadDoor, type UploadSocket } from './upload-socket.js';
 
@@ -159,7 +160,7 @@ export class ArgumentUploads {
     upload.strings.length = 0;
     if (strings.length === 0) return this.touch(upload, BINDING_UPLOAD_MS);
     const ok = strings.length === upload.lengths.length && strings.every((s, i) => typeof s === 'string' && s.length === upload.lengths[i]);
-    if (ok) this.finish(upload, strings as string[]);
+    if (ok) this.finish(upload, strings as string[], 'the binding');
     else this.fail(upload, 'strings not as announced');
   }
 
@@ -232,7 +233,7 @@ export class ArgumentUploads {
     if (upload.strings.length < upload.lengths.length) return;
     Promise.all(upload.strings).then(
       (strings) => {
-        if (this.byMarker.get(upload.marker) === upload) this.finish(upload, strings);
+        if (this.byMarker.get(upload.marker) === upload) this.finish(upload, strings, 'the socket');
       },
       () => this.fail(upload, 'strings not as announced'),
     );
@@ -253,7 +254,8 @@ export class ArgumentUploads {
     this.byId.delete(upload.id);
   }
 
-  private finish(upload: Upload, strings: string[]): void {
+  private finish(upload: Upload, strings: string[], way: string): void {
+    log.debug(`web view: call arguments came through ${way}`);
     this.forget(upload);
     upload.socket?.close(UPLOAD_DONE_CODE);
     upload.socket = undefined;
