@@ -225,6 +225,27 @@ describe('payloads larger than the shell can take', () => {
     expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
   });
 
+  it('end in the failure reply of the handler when uploads in flight would pass their cap, at once, and the app goes on', async () => {
+    // Two announced uploads of 300 Mi units each: the first is held (its strings never come), the second would pass the cap.
+    const order = (await frame.evaluate(`(async () => {
+      const order = [];
+      const announce = (marker, name, args) => window.__webViewHost(JSON.stringify({ op: 'call', long: marker, name, args }).slice(0, -1) + ',"upload":[314572800]}').then(JSON.parse);
+      const first = 'cd'.repeat(12) + ':';
+      const held = announce(first, 'setSharedStorage', ['k', first + '0']).then((v) => order.push(['held', v]));
+      const second = 'ef'.repeat(12) + ':';
+      order.push(['over the cap', await announce(second, 'saveFlutter', [{ data: second + '0', dataType: 'base64', type: 'file', name: 'x.pdf' }])]);
+      // The held upload's strings are not as announced: it fails now instead of after its time.
+      await window.__webViewHost(JSON.stringify({ op: 'upload', long: first, binding: true }), 'x');
+      await held;
+      return order;
+    })()`)) as unknown[];
+    expect(order).toEqual([
+      ['over the cap', { code: -99, msg: expect.stringMatching(/^保存异常: .+/), isSuccess: false }],
+      ['held', null],
+    ]);
+    expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+  });
+
   it('end in the failure replies of the handlers, and the app goes on', async () => {
     // A sparse file, larger than a file read may be.
     const picked = path.join(t.dataDir, 'picker', 'documents', 'too-large.bin');
