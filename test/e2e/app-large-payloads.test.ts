@@ -192,6 +192,39 @@ describe('large payloads between the page and the shell', () => {
     await frame.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
   });
 
+  it('answers a reply address only to the calling document, not to a worker that the page started', async () => {
+    expect(await callHandler(frame, 'setSharedStorage', 'for-the-document', 'd'.repeat(MiB))).toBe('success');
+    // The page's own worker, told the address by the test as soon as the document asks for it.
+    await frame.evaluate(() => {
+      const source = 'onmessage = (e) => fetch(e.data).then((r) => r.text().then((body) => postMessage("status " + r.status + ", " + body.length + " characters")), () => postMessage("nothing"));';
+      (window as unknown as { readerWorker: Worker }).readerWorker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    });
+    let worker = '';
+    const held = async (route: Route, request: Request) => {
+      if (worker !== '') return route.fallback();
+      worker = 'asked';
+      worker = await frame.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const w = (window as unknown as { readerWorker: Worker }).readerWorker;
+            w.onmessage = (e) => resolve(String(e.data));
+            w.postMessage(address);
+          }),
+        request.url(),
+      );
+      return route.fallback();
+    };
+    const context = t.app.host.context;
+    await context.route(isParkedReply, held);
+    try {
+      expect(await callHandler(frame, 'getSharedStorage', 'for-the-document')).toBe('d'.repeat(MiB));
+    } finally {
+      await context.unroute(isParkedReply, held);
+    }
+    expect(worker).toBe('nothing');
+    await frame.evaluate(() => (window as unknown as { readerWorker: Worker }).readerWorker.terminate());
+  });
+
   it('takes and gives 100 MiB through shared storage, and keeps it over a restart', async () => {
     const size = 100 * MiB;
     const check = `(async () => {

@@ -108,6 +108,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * Whether a request comes from a document rather than a worker it started,
+ * which the driver reports as the same frame's: Chromium sends the
+ * user-agent client hints from documents only, and no script may set a
+ * header named "Sec-".
+ */
+function fromADocument(request: Request): boolean {
+  return request.headers()['sec-ch-ua'] !== undefined;
+}
+
 function contentTypeOf(answer: InterceptedResponse): string {
   const type = answer.contentType || 'application/octet-stream';
   const textual = /^text\/|json|javascript|xml|svg/i.test(type);
@@ -419,7 +429,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const request = route.request();
     const origin = frame ? originOf(frame.url()) : undefined;
     const reply =
-      frame && origin !== undefined && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
+      frame && origin !== undefined && fromADocument(request) && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
     if (!reply) return route.abort('blockedbyclient');
     let served;
     try {
