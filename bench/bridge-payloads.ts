@@ -151,7 +151,7 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
     const sendsData = kind === 'saveFlutter' || kind === 'saveFileToCache' || kind === 'upload' || kind === 'uploadBlob';
     // Counts the calls whose strings an upload socket delivered, so that an argument sent another way is not taken for this path.
     let sockets = 0;
-    configureLog({ debugEnabled: true, debugSink: (line) => void (line === 'web view: call arguments came through the socket' && sockets++) });
+    if (sendsData) configureLog({ debugEnabled: true, debugSink: (line) => void (line === 'web view: call arguments came through the socket' && sockets++) });
     const script = `(async () => {
       const data = ${sendsData ? `(${PAGE_DATA_URL})(${size})` : 'null'};
       const call = ${page};
