@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentUploads, BINDING_UPLOAD_MS, UPLOAD_DONE_CODE, UPLOAD_IDLE_MS, UPLOAD_PATH, type Uploader } from './argument-uploads.js';
@@ -152,6 +153,25 @@ describe('long call arguments over a one-time socket', () => {
       expect(await otherClosed).toBe(1003);
       await failed;
     } finally {
+      await d.close();
+    }
+  });
+
+  it('hands the call its strings when Node refuses to send the read pieces away to free them', async () => {
+    // Node 21 and later throw a DataCloneError for some buffers; thrown in a socket's data handler, it would end the process.
+    const refuse = vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(() => {
+      throw new DOMException('An ArrayBuffer is marked as untransferable', 'DataCloneError');
+    });
+    const d = await door();
+    try {
+      const caller = { frame, origin: d.origin };
+      const text = 'z'.repeat(3 << 20);
+      const arrived = d.uploads.expect(caller, MARKER, [text.length]);
+      expect(await send(ticketUrl(d.uploads, caller), SCREEN, [text.slice(0, 1 << 20), text.slice(1 << 20)])).toBe(UPLOAD_DONE_CODE);
+      expect(await arrived).toEqual([text]);
+      expect(refuse).toHaveBeenCalled();
+    } finally {
+      refuse.mockRestore();
       await d.close();
     }
   });

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
 import { log } from '../../../../platform/log.js';
 import { UploadedString } from './uploaded-string.js';
-import { UploadDoor, type UploadSocket } from './upload-socket.js';
+import { openUploadSocket, type UploadSocket } from './upload-socket.js';
 
 /** Where a view's document sends a call's long strings, on its own origin. */
 export const UPLOAD_PATH = '/.bridge-upload/';
@@ -17,8 +17,6 @@ export const BINDING_UPLOAD_MS = 120_000;
 export const UPLOAD_MIN_UNITS = 2 << 20;
 /** The page sends each long string in pieces of at most this many UTF-16 units. */
 export const UPLOAD_PIECE_UNITS = 1 << 20;
-/** A piece as UTF-8: at most three bytes for each unit. */
-const MAX_PIECE_BYTES = 3 * UPLOAD_PIECE_UNITS;
 /** The uploads in flight together, each unit taken as two bytes, whatever the heap would allow. */
 export const UPLOADS_IN_FLIGHT_BYTES = 1 << 30;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
@@ -81,7 +79,6 @@ function fits(lengths: readonly number[]): boolean {
 export class ArgumentUploads {
   private readonly byMarker = new Map<string, Upload>();
   private readonly byId = new Map<string, Upload>();
-  private readonly door = new UploadDoor(MAX_PIECE_BYTES);
   /** The bytes of the uploads in flight, as `UPLOADS_IN_FLIGHT_BYTES` counts them. */
   private inFlight = 0;
 
@@ -177,10 +174,9 @@ export class ArgumentUploads {
       return;
     }
     if (this.byMarker.get(upload.marker) !== upload) return void socket.destroy();
-    // Events of a socket that is no longer the upload's are its past; none comes before this returns.
-    const opened: UploadSocket = this.door.open(req, socket, head, {
-      piece: (bytes) => {
-        if (upload.socket === opened) this.takePiece(upload, bytes);
+    const opened = openUploadSocket(req, socket, head, {
+      bytes: (bytes, last) => {
+        if (upload.socket === opened) this.takeBytes(upload, bytes, last);
       },
       broken: () => {
         if (upload.socket === opened) this.fail(upload, 'the socket broke the protocol');
@@ -190,6 +186,11 @@ export class ArgumentUploads {
         if (upload.socket === opened) upload.socket = undefined;
       },
     });
+    if (!opened) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     upload.socket = opened;
     this.touch(upload);
   }
@@ -215,8 +216,8 @@ export class ArgumentUploads {
     for (const upload of [...this.byMarker.values()]) this.fail(upload, 'closed');
   }
 
-  /** One piece's bytes: a string is whole at the end of the piece that completes it. */
-  private takePiece(upload: Upload, bytes: Buffer): void {
+  /** The bytes of a piece: a string is whole at the end of the piece that completes it. */
+  private takeBytes(upload: Upload, bytes: Buffer, last: boolean): void {
     const string = (upload.receiving ??= new UploadedString(upload.lengths[upload.strings.length]!));
     let taken: boolean;
     try {
@@ -226,6 +227,7 @@ export class ArgumentUploads {
       return this.fail(upload, 'upload too large');
     }
     if (!taken) return this.fail(upload, 'piece runs past its string');
+    if (!last) return;
     this.touch(upload);
     if (!string.complete) return;
     upload.receiving = undefined;

@@ -8,10 +8,11 @@ const MARKER = '0123456789abcdef01234567:';
 const SCREEN = 'http://screen.localhost';
 const OP = { text: 0x1, close: 0x8, ping: 0x9 };
 
-/** A client frame; masked unless told otherwise. */
-function frame(opcode: number, payload: Buffer, masked = true): Buffer {
+/** A client frame; masked and final unless told otherwise. */
+function frame(opcode: number, payload: Buffer, masked = true, fin = true): Buffer {
   const length = payload.length;
-  const head = length < 126 ? Buffer.from([0x80 | opcode, length]) : Buffer.from([0x80 | opcode, 126, length >> 8, length & 0xff]);
+  const first = (fin ? 0x80 : 0) | opcode;
+  const head = length < 126 ? Buffer.from([first, length]) : Buffer.from([first, 126, length >> 8, length & 0xff]);
   if (!masked) return Buffer.concat([head, payload]);
   head[1] = head[1]! | 0x80;
   const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
@@ -98,6 +99,13 @@ describe('the upload door, byte by byte', () => {
     // A broken socket fails the call: the page's text never arrives changed.
     { what: 'an unmasked frame', send: frame(OP.text, Buffer.from('abc'), false), code: 1002, call: 'failed' },
     { what: 'invalid UTF-8 in a text frame', send: frame(OP.text, Buffer.from([0x61, 0xc3, 0x28])), code: 1007, call: 'failed' },
+    {
+      what: 'a letter begun in one fragment and not finished in the next',
+      send: Buffer.concat([frame(OP.text, Buffer.from([0x61, 0xe4, 0xb8]), true, false), frame(0x0, Buffer.from([0x62]))]),
+      code: 1007,
+      call: 'failed',
+    },
+    { what: 'a binary frame', send: frame(0x2, Buffer.from('abc')), code: 1003, call: 'failed' },
     { what: 'a close with code 0', send: closeFrame(0), code: 1002, call: 'failed' },
     { what: 'a close with code 999', send: closeFrame(999), code: 1002, call: 'failed' },
     { what: 'a close with code 1005', send: closeFrame(1005), code: 1002, call: 'failed' },
