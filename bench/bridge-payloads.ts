@@ -5,8 +5,8 @@
  * to its reply, beside the page fetching and uploading the same text over
  * loopback HTTP (as text and as a Blob), and beside the previous transport
  * (every payload through the debugging channel). An argument case counts as
- * this transport only when its strings took the way they should (an upload
- * socket from 2 Mi characters on, the binding below). Also the
+ * this transport only when its strings took the way they should (delivered
+ * by an upload socket from 2 Mi characters on, the binding below). Also the
  * small "getAppConfig" round trip on both transports. Each case runs in a
  * fresh app process, whose peak memory (maxRSS) above its resting size is
  * the call's growth.
@@ -149,14 +149,9 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
         break;
     }
     const sendsData = kind === 'saveFlutter' || kind === 'saveFileToCache' || kind === 'upload' || kind === 'uploadBlob';
-    // Counts the upload sockets the app takes, so that an argument sent another way is not taken for this path.
+    // Counts the calls whose strings an upload socket delivered, so that an argument sent another way is not taken for this path.
     let sockets = 0;
-    const engine = app.host.webViewEngine;
-    const acceptUpload = engine.acceptUpload.bind(engine);
-    engine.acceptUpload = (...a) => {
-      sockets++;
-      acceptUpload(...a);
-    };
+    if (sendsData) configureLog({ debugEnabled: true, debugSink: (line) => void (line === 'web view: call arguments came through the socket' && sockets++) });
     const script = `(async () => {
       const data = ${sendsData ? `(${PAGE_DATA_URL})(${size})` : 'null'};
       const call = ${page};
@@ -173,7 +168,7 @@ async function runCase(kind: Case, size: number, channel: boolean): Promise<Step
     const argumentLength = kind === 'saveFlutter' ? 4 * Math.ceil(size / 3) : dataUrlLength;
     const expectedSockets = argumentLength >= UPLOAD_MIN_UNITS ? 1 : 0;
     if ((kind === 'saveFlutter' || kind === 'saveFileToCache') && !channel && sockets !== expectedSockets) {
-      return { ms, peakRss, startRss, ok: false, note: `${sockets} upload sockets, not ${expectedSockets}` };
+      return { ms, peakRss, startRss, ok: false, note: `${sockets} uploads delivered by a socket, not ${expectedSockets}` };
     }
     if (kind === 'getAppConfig') return { ms: outcome as number, peakRss, startRss, ok: true };
     return { ms, peakRss, startRss, ok: outcome === true, ...(outcome === true ? {} : { note: `reply not as expected` }) };

@@ -125,6 +125,7 @@ describe('large payloads between the page and the shell', () => {
 
   it('send long arguments over one socket per call, beside the debugging channel, and start calls in the order they came', async () => {
     const accepted = vi.spyOn(t.app.host.webViewEngine, 'acceptUpload');
+    const linesBefore = t.log.debug.length;
     let reported = 0;
     const onSocket = (socket: WebSocket): void => void socket.on('framesent', (f) => (reported += f.payload.length));
     t.app.host.page.on('websocket', onSocket);
@@ -149,6 +150,8 @@ describe('large payloads between the page and the shell', () => {
       // The call's strings and the forged attempt; the debugging client saw no socket at all.
       expect(accepted).toHaveBeenCalledTimes(2);
       expect(reported).toBe(0);
+      // The socket delivered them: a socket that failed would leave them to the binding.
+      expect(t.log.debug.slice(linesBefore).filter((l) => l.startsWith('web view: call arguments came through '))).toEqual(['web view: call arguments came through the socket']);
     } finally {
       accepted.mockRestore();
       t.app.host.page.off('websocket', onSocket);
@@ -189,6 +192,39 @@ describe('large payloads between the page and the shell', () => {
     await frame.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
   });
 
+  it('answers a reply address only to the calling document, not to a worker that the page started', async () => {
+    expect(await callHandler(frame, 'setSharedStorage', 'for-the-document', 'd'.repeat(MiB))).toBe('success');
+    // The page's own worker, told the address by the test as soon as the document asks for it.
+    await frame.evaluate(() => {
+      const source = 'onmessage = (e) => fetch(e.data).then((r) => r.text().then((body) => postMessage("status " + r.status + ", " + body.length + " characters")), () => postMessage("nothing"));';
+      (window as unknown as { readerWorker: Worker }).readerWorker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    });
+    let worker = '';
+    const held = async (route: Route, request: Request) => {
+      if (worker !== '') return route.fallback();
+      worker = 'asked';
+      worker = await frame.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const w = (window as unknown as { readerWorker: Worker }).readerWorker;
+            w.onmessage = (e) => resolve(String(e.data));
+            w.postMessage(address);
+          }),
+        request.url(),
+      );
+      return route.fallback();
+    };
+    const context = t.app.host.context;
+    await context.route(isParkedReply, held);
+    try {
+      expect(await callHandler(frame, 'getSharedStorage', 'for-the-document')).toBe('d'.repeat(MiB));
+    } finally {
+      await context.unroute(isParkedReply, held);
+    }
+    expect(worker).toBe('nothing');
+    await frame.evaluate(() => (window as unknown as { readerWorker: Worker }).readerWorker.terminate());
+  });
+
   it('takes and gives 100 MiB through shared storage, and keeps it over a restart', async () => {
     const size = 100 * MiB;
     const check = `(async () => {
@@ -219,6 +255,27 @@ describe('payloads larger than the shell can take', () => {
       ]);
     })()`);
     expect(replies).toEqual([{ code: -99, msg: expect.stringMatching(/^保存异常: .+/), isSuccess: false }, null]);
+    expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+  });
+
+  it('end in the failure reply of the handler when uploads in flight would pass their cap, at once, and the app goes on', async () => {
+    // Two announced uploads of 300 Mi units each: the first is held (its strings never come), the second would pass the cap.
+    const order = (await frame.evaluate(`(async () => {
+      const order = [];
+      const announce = (marker, name, args) => window.__webViewHost(JSON.stringify({ op: 'call', long: marker, name, args }).slice(0, -1) + ',"upload":[314572800]}').then(JSON.parse);
+      const first = 'cd'.repeat(12) + ':';
+      const held = announce(first, 'setSharedStorage', ['k', first + '0']).then((v) => order.push(['held', v]));
+      const second = 'ef'.repeat(12) + ':';
+      order.push(['over the cap', await announce(second, 'saveFlutter', [{ data: second + '0', dataType: 'base64', type: 'file', name: 'x.pdf' }])]);
+      // The held upload's strings are not as announced: it fails now instead of after its time.
+      await window.__webViewHost(JSON.stringify({ op: 'upload', long: first, binding: true }), 'x');
+      await held;
+      return order;
+    })()`)) as unknown[];
+    expect(order).toEqual([
+      ['over the cap', { code: -99, msg: expect.stringMatching(/^保存异常: .+/), isSuccess: false }],
+      ['held', null],
+    ]);
     expect(await callHandler(frame, 'main', { action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
   });
 

@@ -12,6 +12,8 @@ import type {
 
 /** Request line plus headers; anything larger is refused with 431 before it reaches a handler. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/** A connection whose first request (a WebSocket handshake among them) has not come whole by then is closed. */
+export const FIRST_REQUEST_MS = 10_000;
 
 /** Bind failures carry the system call that failed; anything else is a programming or argument error. */
 function isSocketError(error: unknown): boolean {
@@ -70,8 +72,23 @@ export class NodeLoopbackNetwork implements LoopbackNetwork {
       );
     });
     server.on('clientError', answerClientError);
+    // Node's own header limit is checked only every half minute, and from 60 s on.
+    const unfinished = new WeakMap<object, ReturnType<typeof setTimeout>>();
+    server.on('connection', (socket: net.Socket) => {
+      const timer = setTimeout(() => socket.destroy(), FIRST_REQUEST_MS);
+      timer.unref?.();
+      unfinished.set(socket, timer);
+      socket.once('close', () => clearTimeout(timer));
+    });
+    const arrived = (socket: object): void => clearTimeout(unfinished.get(socket));
+    server.on('request', (req: http.IncomingMessage) => arrived(req.socket));
     const upgrade = this.onUpgrade;
-    if (upgrade) server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => upgrade(req, socket, head));
+    if (upgrade) {
+      server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+        arrived(socket);
+        upgrade(req, socket, head);
+      });
+    }
 
     return new Promise((resolve, reject) => {
       const failBind = (error: Error) => reject(error);

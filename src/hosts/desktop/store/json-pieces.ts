@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import type { PreferenceValue } from '../../../platform/preference-backend.js';
+import { textPieces } from '../text-pieces.js';
 
 /** Texts are encoded and written in pieces of about this many characters. */
 const PIECE_LENGTH = 1024 * 1024;
@@ -11,13 +12,8 @@ export function* jsonPieces(value: PreferenceValue): Generator<string> {
     return;
   }
   yield '"';
-  for (let start = 0; start < value.length; ) {
-    let end = Math.min(start + PIECE_LENGTH, value.length);
-    // A surrogate pair stays in one piece, so that each piece is whole UTF-8.
-    if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1))) end++;
-    yield JSON.stringify(value.slice(start, end)).slice(1, -1);
-    start = end;
-  }
+  // Each piece is whole UTF-8.
+  for (const piece of textPieces(value, PIECE_LENGTH)) yield JSON.stringify(piece).slice(1, -1);
   yield '"';
 }
 
@@ -52,8 +48,4 @@ export async function writePieces(pieces: Iterable<string>, write: (bytes: Buffe
   }
   await write(last);
   return written;
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
 }

@@ -22,6 +22,7 @@ import { ReplyServer } from './replies/reply-server.js';
 import { assembleParkedReply } from '../screen/client/parked-reply.js';
 import { uploadRelayInit } from '../screen/client/upload-relay-init.js';
 import { webViewInit } from '../screen/client/web-view-init.js';
+import { pieceEnd } from '../text-pieces.js';
 import { PLAIN_VIEW_PREFIX, VIEW_PREFIX, WEB_VIEW_BINDING } from '../screen/screen-protocol.js';
 
 interface PendingOp {
@@ -107,6 +108,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * Whether a request comes from a document rather than a worker it started,
+ * which the driver reports as the same frame's: Chromium sends the
+ * user-agent client hints from documents only, and no script may set a
+ * header named "Sec-".
+ */
+function fromADocument(request: Request): boolean {
+  return request.headers()['sec-ch-ua'] !== undefined;
+}
+
 function contentTypeOf(answer: InterceptedResponse): string {
   const type = answer.contentType || 'application/octet-stream';
   const textual = /^text\/|json|javascript|xml|svg/i.test(type);
@@ -147,8 +158,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly replyServer = new ReplyServer();
   private readonly parkedReplies = new OneTimeReplies<LargeReply>(undefined, (reply) => reply.discard());
   private uploads = new ArgumentUploads();
-  /** Settles once every call that came before has its arguments; unset while none waits for an upload. */
-  private argumentsAhead: Promise<void> | undefined;
+  /** Per calling frame: settles once every call it made before has its arguments; absent while none waits for an upload. */
+  private readonly argumentsAhead = new Map<Frame, Promise<void>>();
 
   /** The screen's context and page, once the screen is open; views made before wait for it to mount them. */
   private screen: { context: BrowserContext; page: Page } | undefined;
@@ -182,7 +193,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       this.context.exposeBinding(WEB_VIEW_BINDING, (source: { frame: Frame }, text: unknown, ...long: unknown[]) =>
         this.onBinding(source.frame, text, long),
       ),
-      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()});` }),
+      this.context.addInitScript({ content: `(${webViewInit.toString()})(${JSON.stringify(config)}, ${assembleParkedReply.toString()}, ${pieceEnd.toString()});` }),
     ]);
     // A screen document that was there before the script was registered gets it now; it runs once per document.
     if (page.url().startsWith(`${this.screenOrigin}/`)) await page.mainFrame().evaluate(relay);
@@ -418,7 +429,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const request = route.request();
     const origin = frame ? originOf(frame.url()) : undefined;
     const reply =
-      frame && origin !== undefined && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
+      frame && origin !== undefined && fromADocument(request) && request.method() === 'GET' && originOf(request.url()) === origin ? this.parkedReplies.claim(token, { frame, origin }) : undefined;
     if (!reply) return route.abort('blockedbyclient');
     let served;
     try {
@@ -506,6 +517,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     switch (message.op) {
       case 'call': {
         const caller = { url: frame.url(), isMainFrame };
+        // An upload is registered only for a caller whose calls could be answered; others never make anything wait.
+        if (message.upload !== undefined && !this.mayUpload(view, frame, isMainFrame)) {
+          log.debug(`web view ${view.id}: upload refused: the caller may not call the bridge`);
+          return this.argumentsLostReply(view, message, frame, caller);
+        }
         const turn = this.argumentsInOrder(frame, message);
         if (turn) {
           const strings = await turn;
@@ -537,11 +553,18 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     }
   }
 
+  /** Only the view's own document, on the origin the app loaded the view at, may hand the app a call's long strings. */
+  private mayUpload(view: View, frame: Frame, isMainFrame: boolean): boolean {
+    const origin = originOf(frame.url());
+    return !view.plain && isMainFrame && origin !== undefined && view.requestedUrl !== undefined && origin === originOf(view.requestedUrl);
+  }
+
   /**
-   * The long strings a call waits for, in the order the calls came: a call
-   * starts only once every earlier call has its arguments, as when all came
-   * with their text. Undefined when nothing waits; resolves undefined when
-   * the strings cannot come.
+   * The long strings a call waits for, in the order its frame made its calls:
+   * a call starts only once every earlier call of the same frame has its
+   * arguments, as when all came with their text; other frames wait for none
+   * of them. Undefined when nothing waits; resolves undefined when the
+   * strings cannot come, at once when they are refused.
    */
   private argumentsInOrder(frame: Frame, message: Record<string, unknown>): Promise<string[] | undefined> | undefined {
     const lengths = message.upload;
@@ -549,9 +572,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     let own: Promise<string[]> | undefined;
     if (Array.isArray(lengths) && typeof marker === 'string') {
       const origin = originOf(frame.url());
-      own = origin === undefined ? Promise.reject(new Error('no origin')) : this.uploads.expect({ frame, origin }, marker, lengths as number[]);
+      const refusal = origin === undefined ? 'no origin' : this.uploads.refusal(marker, lengths as number[]);
+      if (refusal !== undefined) {
+        log.debug(`web view: call arguments refused: ${refusal}`);
+        return Promise.resolve(undefined);
+      }
+      own = this.uploads.expect({ frame, origin: origin! }, marker, lengths as number[]);
+      // Failing while earlier calls still hold it, it is handled by its turn.
+      own.catch(noop);
     }
-    const before = this.argumentsAhead;
+    const before = this.argumentsAhead.get(frame);
     if (!own && !before) return undefined;
     const turn = (before ?? Promise.resolve()).then(() => own ?? []).then(
       (strings) => strings,
@@ -561,9 +591,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       },
     );
     const gate = turn.then(noop);
-    this.argumentsAhead = gate;
+    this.argumentsAhead.set(frame, gate);
     void gate.then(() => {
-      if (this.argumentsAhead === gate) this.argumentsAhead = undefined;
+      if (this.argumentsAhead.get(frame) === gate) this.argumentsAhead.delete(frame);
     });
     return turn;
   }

@@ -9,6 +9,8 @@
 export function webViewInit(
   names: { binding: string; plainPrefix: string; largePayloadPaths: boolean; screenOrigin: string; uploadMessageKey: string; uploadMinUnits: number; uploadPieceUnits: number },
   assembleParkedReply: (layout: { marker: string; skeleton: number; texts: [number, 0 | 1][] }, body: string) => unknown,
+  /** The host's own cut of a text into pieces that keep each pair of halves whole. */
+  pieceEnd: (text: string, at: number, length: number) => number,
 ): void {
   if (window.top === window) return;
   const w = window as unknown as Record<string, unknown>;
@@ -87,10 +89,7 @@ export function webViewInit(
       screen.postMessage({ [names.uploadMessageKey]: { url } }, names.screenOrigin, [channel.port2]);
       for (const s of long) {
         for (let at = 0; at < s.length; ) {
-          let end = Math.min(at + names.uploadPieceUnits, s.length);
-          const last = s.charCodeAt(end - 1);
-          // A pair of surrogate halves stays in one piece.
-          if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
+          const end = pieceEnd(s, at, names.uploadPieceUnits);
           apply(portPost, port, [s.slice(at, end)]);
           at = end;
         }

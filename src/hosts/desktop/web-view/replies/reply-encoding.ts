@@ -1,6 +1,7 @@
 import { constants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { StreamedReply, StreamedText } from '../../../../platform/streamed-text.js';
+import { textPieces } from '../../text-pieces.js';
 
 /** A reply longer than this (in characters) leaves the debugging channel. */
 export const INLINE_REPLY_LIMIT = 256 * 1024;
@@ -35,19 +36,7 @@ export interface LargeReply {
 
 type LongText = string | StreamedText;
 
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-
 const isWellFormed = (s: string): boolean => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
-
-/** `s` in pieces of about `piece` characters, never cut between the two halves of a pair. */
-export function* textPieces(s: string, piece = PIECE): Generator<string> {
-  for (let at = 0; at < s.length; ) {
-    let end = Math.min(s.length, at + piece);
-    if (end < s.length && isHighSurrogate(s.charCodeAt(end - 1))) end--;
-    yield s.slice(at, end);
-    at = end;
-  }
-}
 
 /** The JSON text of `s` without its quotes, in pieces of about `piece` characters, escaped exactly as the whole would be. */
 export function* jsonStringPieces(s: string, piece = PIECE): Generator<string> {

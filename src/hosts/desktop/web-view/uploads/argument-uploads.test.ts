@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentUploads, BINDING_UPLOAD_MS, UPLOAD_DONE_CODE, UPLOAD_IDLE_MS, UPLOAD_PATH, type Uploader } from './argument-uploads.js';
@@ -149,9 +150,28 @@ describe('long call arguments over a one-time socket', () => {
       const other = new WebSocket(ticketUrl(d.uploads, caller), { origin: SCREEN, perMessageDeflate: false });
       const otherClosed = new Promise<number>((r) => other.on('close', (code) => r(code)));
       other.on('open', () => other.send(Buffer.from('abc'), { binary: true }));
-      expect(await otherClosed).toBe(1002);
+      expect(await otherClosed).toBe(1003);
       await failed;
     } finally {
+      await d.close();
+    }
+  });
+
+  it('hands the call its strings when Node refuses to send the read pieces away to free them', async () => {
+    // Node 21 and later throw a DataCloneError for some buffers; thrown in a socket's data handler, it would end the process.
+    const refuse = vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(() => {
+      throw new DOMException('An ArrayBuffer is marked as untransferable', 'DataCloneError');
+    });
+    const d = await door();
+    try {
+      const caller = { frame, origin: d.origin };
+      const text = 'z'.repeat(3 << 20);
+      const arrived = d.uploads.expect(caller, MARKER, [text.length]);
+      expect(await send(ticketUrl(d.uploads, caller), SCREEN, [text.slice(0, 1 << 20), text.slice(1 << 20)])).toBe(UPLOAD_DONE_CODE);
+      expect(await arrived).toEqual([text]);
+      expect(refuse).toHaveBeenCalled();
+    } finally {
+      refuse.mockRestore();
       await d.close();
     }
   });
@@ -240,5 +260,23 @@ describe('tickets for long call arguments', () => {
     await expect(uploads.expect({ frame, origin }, MARKER, [2 ** 30])).rejects.toThrow('too large');
     await expect(uploads.expect({ frame, origin }, MARKER, [0])).rejects.toThrow();
     expect(uploads.size).toBe(0);
+  });
+
+  it('refuses an upload that would take the uploads in flight past their cap, until earlier ones are done', async () => {
+    // 100 bytes: 50 units in flight.
+    const uploads = new ArgumentUploads((p) => p === 50192, SCREEN, 100);
+    const first = { frame: {}, origin };
+    const firstArrived = uploads.expect(first, MARKER, [20, 10]);
+    const other = 'ffffffffffffffffffffffff:';
+    await expect(uploads.expect({ frame: {}, origin }, other, [21])).rejects.toThrow('in flight');
+    const fitting = uploads.expect({ frame: {}, origin }, other, [20]);
+    uploads.fill(first, MARKER, ['a'.repeat(20), 'b'.repeat(10)]);
+    await expect(firstArrived).resolves.toHaveLength(2);
+    const third = 'eeeeeeeeeeeeeeeeeeeeeeee:';
+    const afterFirst = uploads.expect({ frame: {}, origin }, third, [30]);
+    expect(uploads.size).toBe(2);
+    uploads.close();
+    await expect(fitting).rejects.toThrow();
+    await expect(afterFirst).rejects.toThrow();
   });
 });

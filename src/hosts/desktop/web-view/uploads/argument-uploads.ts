@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
+import { log } from '../../../../platform/log.js';
 import { UploadedString } from './uploaded-string.js';
 import { openUploadSocket, type UploadSocket } from './upload-socket.js';
 
@@ -16,6 +17,8 @@ export const BINDING_UPLOAD_MS = 120_000;
 export const UPLOAD_MIN_UNITS = 2 << 20;
 /** The page sends each long string in pieces of at most this many UTF-16 units. */
 export const UPLOAD_PIECE_UNITS = 1 << 20;
+/** The uploads in flight together, each unit taken as two bytes, whatever the heap would allow. */
+export const UPLOADS_IN_FLIGHT_BYTES = 1 << 30;
 /** Sent by the app once every string has arrived; any other end tells the page to send them through the binding. */
 export const UPLOAD_DONE_CODE = 1000;
 /** The app will not take these strings at all; the page must not send them another way. */
@@ -34,6 +37,8 @@ interface Upload {
   readonly marker: string;
   readonly caller: Uploader;
   readonly lengths: readonly number[];
+  /** What it counts toward the uploads in flight. */
+  readonly bytes: number;
   readonly id: string;
   readonly secret: Buffer;
   ticketed: boolean;
@@ -74,6 +79,8 @@ function fits(lengths: readonly number[]): boolean {
 export class ArgumentUploads {
   private readonly byMarker = new Map<string, Upload>();
   private readonly byId = new Map<string, Upload>();
+  /** The bytes of the uploads in flight, as `UPLOADS_IN_FLIGHT_BYTES` counts them. */
+  private inFlight = 0;
 
   /**
    * `servesPort` tells the loopback ports whose upgrades reach `accept`; only
@@ -83,17 +90,21 @@ export class ArgumentUploads {
   constructor(
     private readonly servesPort: (port: number) => boolean = () => false,
     private readonly socketOrigin = '',
+    private readonly inFlightCap = UPLOADS_IN_FLIGHT_BYTES,
   ) {}
 
   /** The strings of the call named by `marker`, once its frame has sent them; rejects when they cannot come. */
   expect(caller: Uploader, marker: string, lengths: readonly number[]): Promise<string[]> {
-    if (this.byMarker.has(marker)) return Promise.reject(new UploadError('upload already expected'));
-    if (lengths.length === 0 || !fits(lengths)) return Promise.reject(new UploadError('upload too large'));
+    const refusal = this.refusal(marker, lengths);
+    if (refusal !== undefined) return Promise.reject(new UploadError(refusal));
+    const bytes = 2 * lengths.reduce((a, n) => a + n, 0);
+    this.inFlight += bytes;
     return new Promise<string[]>((resolve, reject) => {
       const upload: Upload = {
         marker,
         caller,
         lengths,
+        bytes,
         id: randomBytes(12).toString('base64url'),
         secret: randomBytes(24),
         ticketed: false,
@@ -108,6 +119,14 @@ export class ArgumentUploads {
       this.byId.set(upload.id, upload);
       this.touch(upload);
     });
+  }
+
+  /** Why an upload of these strings would be refused at once, if it would. */
+  refusal(marker: string, lengths: readonly number[]): string | undefined {
+    if (this.byMarker.has(marker)) return 'upload already expected';
+    if (lengths.length === 0 || !fits(lengths)) return 'upload too large';
+    if (this.inFlight + 2 * lengths.reduce((a, n) => a + n, 0) > this.inFlightCap) return 'uploads in flight too large';
+    return undefined;
   }
 
   /** Tells the call's own frame, once, where to send its strings. */
@@ -138,7 +157,7 @@ export class ArgumentUploads {
     upload.strings.length = 0;
     if (strings.length === 0) return this.touch(upload, BINDING_UPLOAD_MS);
     const ok = strings.length === upload.lengths.length && strings.every((s, i) => typeof s === 'string' && s.length === upload.lengths[i]);
-    if (ok) this.finish(upload, strings as string[]);
+    if (ok) this.finish(upload, strings as string[], 'the binding');
     else this.fail(upload, 'strings not as announced');
   }
 
@@ -160,7 +179,7 @@ export class ArgumentUploads {
         if (upload.socket === opened) this.takeBytes(upload, bytes, last);
       },
       broken: () => {
-        if (upload.socket === opened) this.fail(upload, 'not a text piece');
+        if (upload.socket === opened) this.fail(upload, 'the socket broke the protocol');
       },
       ended: () => {
         // The frame sends the strings through the binding next; the timer still runs.
@@ -216,7 +235,7 @@ export class ArgumentUploads {
     if (upload.strings.length < upload.lengths.length) return;
     Promise.all(upload.strings).then(
       (strings) => {
-        if (this.byMarker.get(upload.marker) === upload) this.finish(upload, strings);
+        if (this.byMarker.get(upload.marker) === upload) this.finish(upload, strings, 'the socket');
       },
       () => this.fail(upload, 'strings not as announced'),
     );
@@ -230,11 +249,15 @@ export class ArgumentUploads {
 
   private forget(upload: Upload): void {
     if (upload.timer) clearTimeout(upload.timer);
-    if (this.byMarker.get(upload.marker) === upload) this.byMarker.delete(upload.marker);
+    if (this.byMarker.get(upload.marker) === upload) {
+      this.byMarker.delete(upload.marker);
+      this.inFlight -= upload.bytes;
+    }
     this.byId.delete(upload.id);
   }
 
-  private finish(upload: Upload, strings: string[]): void {
+  private finish(upload: Upload, strings: string[], way: string): void {
+    log.debug(`web view: call arguments came through ${way}`);
     this.forget(upload);
     upload.socket?.close(UPLOAD_DONE_CODE);
     upload.socket = undefined;

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { endianness } from 'node:os';
@@ -6,7 +7,9 @@ import { MessageChannel } from 'node:worker_threads';
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
-const OP = { continuation: 0x0, text: 0x1, close: 0x8, ping: 0x9, pong: 0xa };
+const OP = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa };
+/** Bytes queued for a peer, pongs included, past which it is taken for one that does not read, and dropped. */
+export const MAX_QUEUED_BYTES = 1 << 20;
 /** Read pieces freed at a time, in bytes. */
 const RELEASE_BATCH = 1 << 20;
 const LITTLE_ENDIAN = endianness() === 'LE';
@@ -27,10 +30,10 @@ export interface UploadSocket {
 /**
  * The receiving end of an upload socket (RFC 6455, text messages from the
  * client, nothing sent back but control frames). Each read piece of the
- * socket is unmasked in place and handed on, then freed at once instead of
- * at some later collection; a general library keeps copies of the pieces
- * until its messages are whole, which here would be about the size of the
- * upload itself.
+ * socket is unmasked in place, checked as UTF-8 and handed on, then freed at
+ * once instead of at some later collection; a general library (ws) copies
+ * each message whole and leaves the read pieces to the collector, which
+ * measured slower and above the memory bound of large arguments.
  */
 export function openUploadSocket(req: IncomingMessage, socket: Duplex, head: Buffer, events: UploadSocketEvents): UploadSocket | undefined {
   const key = req.headers['sec-websocket-key'];
@@ -63,6 +66,7 @@ class FrameReceiver {
   private closed = false;
   private spent: ArrayBuffer[] = [];
   private spentBytes = 0;
+  private readonly text = new Utf8Check();
 
   constructor(
     private readonly socket: Duplex,
@@ -100,8 +104,19 @@ class FrameReceiver {
     this.events.ended();
   }
 
+  /** Closes with `code` and says the client broke the protocol. */
+  private fail(code: number): void {
+    this.close(code);
+    this.events.broken();
+  }
+
   private readHeader(chunk: Buffer, at: number): number {
     while (at < chunk.length && this.headerLength < this.neededHeader()) this.header[this.headerLength++] = chunk[at++]!;
+    // An unmasked frame is refused before its length and mask would be awaited.
+    if (this.headerLength >= 2 && (this.header[1]! & 0x80) === 0) {
+      this.fail(1002);
+      return chunk.length;
+    }
     if (this.headerLength < this.neededHeader()) return at;
     const h = this.header;
     const fin = (h[0]! & 0x80) !== 0;
@@ -121,9 +136,12 @@ class FrameReceiver {
     this.headerLength = 0;
     const isControl = (opcode & 0x8) !== 0;
     const fits = opcode === OP.continuation ? this.inMessage : opcode === OP.text ? !this.inMessage : isControl && fin && length <= 125;
+    if (opcode === OP.binary && !this.inMessage) {
+      this.fail(1003);
+      return chunk.length;
+    }
     if ((h[0]! & 0x70) !== 0 || !masked || length < 0 || !fits || (isControl && opcode !== OP.close && opcode !== OP.ping && opcode !== OP.pong)) {
-      this.close(1002);
-      this.events.broken();
+      this.fail(1002);
       return chunk.length;
     }
     this.opcode = opcode;
@@ -145,7 +163,11 @@ class FrameReceiver {
 
   private payload(bytes: Buffer): void {
     if ((this.opcode & 0x8) !== 0) this.control.push(Buffer.from(bytes));
-    else if (bytes.length > 0) this.events.bytes(bytes, false);
+    else if (bytes.length > 0) {
+      // Text that is not UTF-8 would reach the call changed.
+      if (!this.text.take(bytes)) return this.fail(1007);
+      this.events.bytes(bytes, false);
+    }
   }
 
   private frameDone(): void {
@@ -153,14 +175,31 @@ class FrameReceiver {
     if ((this.opcode & 0x8) === 0) {
       if (this.fin) {
         this.inMessage = false;
+        if (!this.text.end()) return this.fail(1007);
         this.events.bytes(Buffer.alloc(0), true);
       }
       return;
     }
     const body = Buffer.concat(this.control);
     this.control = [];
-    if (this.opcode === OP.ping) this.socket.write(Buffer.concat([Buffer.from([0x80 | OP.pong, body.length]), body]));
-    else if (this.opcode === OP.close) this.close(body.length >= 2 ? body.readUInt16BE(0) : 1000);
+    if (this.opcode === OP.ping) {
+      this.socket.write(Buffer.concat([Buffer.from([0x80 | OP.pong, body.length]), body]));
+      // A peer that sends pings and never reads would make its pongs grow without end.
+      if (this.socket.writableLength > MAX_QUEUED_BYTES) {
+        this.closed = true;
+        this.socket.destroy();
+        this.events.broken();
+      }
+    } else if (this.opcode === OP.close) this.answerClose(body);
+  }
+
+  /** Echoes a close whose code may be sent; a code that may not (0, 999, 1005, 65535...) or a reason that is not UTF-8 breaks the protocol. */
+  private answerClose(body: Buffer): void {
+    if (body.length === 0) return this.close(1000);
+    const code = body.length >= 2 ? body.readUInt16BE(0) : 0;
+    if (!mayBeSent(code)) return this.fail(1002);
+    if (!isUtf8(body.subarray(2))) return this.fail(1007);
+    this.close(code);
   }
 
   /** A read piece that owns its memory is freed now; several are sent away together. */
@@ -175,7 +214,11 @@ class FrameReceiver {
   private freeSpent(): void {
     if (this.spent.length === 0) return;
     const { port1, port2 } = new MessageChannel();
-    port1.postMessage(null, this.spent);
+    try {
+      port1.postMessage(null, this.spent);
+    } catch {
+      // Newer Node refuses to send some buffers (a DataCloneError); they are left to the collector.
+    }
     port1.close();
     port2.close();
     this.spent = [];
@@ -205,4 +248,53 @@ function unmask(buf: Buffer, start: number, end: number, mask: Buffer, phase: nu
     p++;
   }
   return p & 3;
+}
+
+/** Close codes a peer may send (RFC 6455 7.4, and those registered since). */
+function mayBeSent(code: number): boolean {
+  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+}
+
+/** UTF-8 checked as it comes in pieces cut anywhere: a letter cut at a piece's end is checked once whole. */
+class Utf8Check {
+  private readonly pending = Buffer.alloc(4);
+  private pendingLength = 0;
+
+  take(bytes: Buffer): boolean {
+    let at = 0;
+    if (this.pendingLength > 0) {
+      const need = sequenceLength(this.pending[0]!) - this.pendingLength;
+      const taken = Math.min(need, bytes.length);
+      bytes.copy(this.pending, this.pendingLength, 0, taken);
+      this.pendingLength += taken;
+      at = taken;
+      if (taken < need) return true;
+      const whole = isUtf8(this.pending.subarray(0, this.pendingLength));
+      this.pendingLength = 0;
+      if (!whole) return false;
+    }
+    let cut = bytes.length;
+    // The last lead byte within a letter's length of the end, when its letter runs past the end.
+    for (let i = bytes.length - 1; i >= Math.max(at, bytes.length - 3); i--) {
+      const b = bytes[i]!;
+      if ((b & 0xc0) === 0x80) continue;
+      if (b >= 0xc0 && sequenceLength(b) > bytes.length - i) cut = i;
+      break;
+    }
+    if (!isUtf8(bytes.subarray(at, cut))) return false;
+    bytes.copy(this.pending, 0, cut);
+    this.pendingLength = bytes.length - cut;
+    return true;
+  }
+
+  /** Whether the message ended on a whole letter; ready for the next one. */
+  end(): boolean {
+    const whole = this.pendingLength === 0;
+    this.pendingLength = 0;
+    return whole;
+  }
+}
+
+function sequenceLength(lead: number): number {
+  return lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
 }

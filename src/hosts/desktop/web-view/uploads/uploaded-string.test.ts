@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { MessagePort } from 'node:worker_threads';
+import { describe, expect, it, vi } from 'vitest';
 import { UploadedString } from './uploaded-string.js';
 
 /** The UTF-8 bytes of `text`, cut at the given byte offsets. */
@@ -40,5 +41,22 @@ describe('a long string put together from its bytes', () => {
     expect(string.take(Buffer.from('€').subarray(0, 2))).toBe(true);
     expect(string.complete).toBe(true);
     await expect(string.text()).rejects.toThrow();
+  });
+
+  it('gives the text when Node refuses to send its buffer away to free it', async () => {
+    // Node 21 and later throw a DataCloneError for some buffers.
+    const refuse = vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(() => {
+      throw new DOMException('An ArrayBuffer is marked as untransferable', 'DataCloneError');
+    });
+    try {
+      for (const text of ['x'.repeat(1000), `${'y'.repeat(1000)}é`]) {
+        const string = new UploadedString(text.length);
+        for (const piece of cut(text, [1000])) expect(string.take(piece)).toBe(true);
+        expect(await string.text()).toBe(text);
+      }
+      expect(refuse).toHaveBeenCalledTimes(2);
+    } finally {
+      refuse.mockRestore();
+    }
   });
 });

@@ -5,11 +5,17 @@ import { MessageChannel } from 'node:worker_threads';
 /**
  * Frees a buffer's memory now rather than at some later collection: a buffer
  * sent away is detached from its holder, and the message is dropped unread.
+ * Newer Node refuses to send some buffers (a DataCloneError); such a one is
+ * left to the collection.
  */
 function release(bytes: Buffer): Promise<void> {
   const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
   const released = new Promise<void>((resolve) => port2.once('close', () => resolve()));
+  try {
+    port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
+  } catch {
+    // kept until collected
+  }
   port1.close();
   port2.close();
   return released;
