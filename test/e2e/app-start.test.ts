@@ -5,13 +5,13 @@ import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { launchScreenBrowser } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { UiApp } from '../../src/platform/ui/ui-app.js';
 import { CONSENT_TITLE } from '../../src/consent/consent-dialog.js';
-import type { DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { VIEW_PREFIX } from '../../src/hosts/desktop/screen/screen-protocol.js';
 import { find } from '../../src/platform/ui/widget-tester.js';
 import { LocalAssetServer, PORT_CANDIDATES } from '../../src/webhost/local-asset-server.js';
 import { services } from '../../src/platform/service-registry.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
 import { holdPortSlice } from '../support/port-slice.js';
+import { firstFrameStamps, watchFirstFrames } from '../support/first-frame-stamps.js';
 
 describe('the shell on its packaged web application', () => {
   let t: TestApp;
@@ -105,21 +105,6 @@ describe('the shell whose screen is slow to open', () => {
     const launched = launchScreenBrowser({ headless: true });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    // Stamps, in the screen page, when the slogan and then the question first appear; set before the first frame comes.
-    const watchFirstFrames = async (host: DesktopHost): Promise<void> => {
-      await host.page.evaluate(
-        ([slogan, title]) => {
-          const stamps: { slogan?: number; title?: number } = {};
-          Object.assign(window, { firstStamps: stamps });
-          new MutationObserver(() => {
-            const shown = document.getElementById('app')?.textContent ?? '';
-            if (stamps.slogan === undefined && shown.includes(slogan)) stamps.slogan = performance.now();
-            if (stamps.title === undefined && shown.includes(title)) stamps.title = performance.now();
-          }).observe(document.getElementById('app')!, { childList: true, subtree: true, characterData: true });
-        },
-        ['指尖飞舞 悦动琴音', CONSENT_TITLE] as const,
-      );
-    };
     const starting = startTestApp({ browser: { headless: true, browser: held.then(() => launched.browser) }, onScreenOpen: watchFirstFrames });
     let t: TestApp | undefined;
     try {
@@ -130,7 +115,7 @@ describe('the shell whose screen is slow to open', () => {
       t = await starting;
       const page = t.app.host.page;
       await page.getByText(CONSENT_TITLE, { exact: true }).waitFor({ state: 'visible' });
-      const stamps = (await page.evaluate('window.firstStamps')) as { slogan?: number; title?: number };
+      const stamps = await firstFrameStamps(page);
       expect(stamps.slogan).toBeDefined();
       expect(stamps.title! - stamps.slogan!).toBeGreaterThan(800);
     } finally {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../../src/hosts/desktop/screen/desktop-host.js';
 import { startTestApp, type TestApp } from '../support/app-harness.js';
 import { CONSENT_TITLE, LOGIN_NOTICE, onScreen } from './journey-support.js';
+import { firstFrameStamps, watchFirstFrames } from '../support/first-frame-stamps.js';
 
 const PHONE = '13800138000';
 
@@ -14,28 +14,13 @@ afterEach(async () => {
 
 describe('first start, SMS login, and the restart', () => {
   it('asks for consent after a refusal, signs in by SMS code, and later starts go straight home', async () => {
-    // Stamps, in the screen page, when the slogan and then the question first appear; set before the first frame comes, so a start that resolves late cannot shrink the gap.
-    const watchFirstFrames = async (host: DesktopHost): Promise<void> => {
-      await host.page.evaluate(
-        ([slogan, title]) => {
-          const stamps: { slogan?: number; title?: number } = {};
-          Object.assign(window, { firstStamps: stamps });
-          new MutationObserver(() => {
-            const shown = document.getElementById('app')?.textContent ?? '';
-            if (stamps.slogan === undefined && shown.includes(slogan)) stamps.slogan = performance.now();
-            if (stamps.title === undefined && shown.includes(title)) stamps.title = performance.now();
-          }).observe(document.getElementById('app')!, { childList: true, subtree: true, characterData: true });
-        },
-        ['指尖飞舞 悦动琴音', CONSENT_TITLE] as const,
-      );
-    };
     t = await startTestApp({ onScreenOpen: watchFirstFrames });
     const first = t;
     const page = first.app.host.page;
 
     // The startup page first, the consent dialog a second after it.
     await page.getByText(CONSENT_TITLE, { exact: true }).waitFor({ state: 'visible' });
-    const stamps = (await page.evaluate('window.firstStamps')) as { slogan?: number; title?: number };
+    const stamps = await firstFrameStamps(page);
     expect(stamps.slogan).toBeDefined();
     expect(stamps.title! - stamps.slogan!).toBeGreaterThan(800);
 
