@@ -52,9 +52,9 @@ describe('the @playwright/test the fixtures load with', () => {
     expect((thrown as Error).stack).toBe(`Error: ${playwrightTestMismatch(resolve)!}`);
   });
 
-  it('is the peer the package declares, exactly, and the one it develops with', () => {
+  it('is the peer the package declares, exactly, and the one it develops with, beside a driver pinned to the same version', () => {
     const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
-    expect([manifest.peerDependencies!['@playwright/test'], manifest.devDependencies!['@playwright/test']]).toEqual([DRIVER_VERSION, DRIVER_VERSION]);
+    expect([manifest.peerDependencies!['@playwright/test'], manifest.devDependencies!['@playwright/test'], manifest.dependencies!['playwright-core']]).toEqual([DRIVER_VERSION, DRIVER_VERSION, DRIVER_VERSION]);
     expect(manifest.peerDependenciesMeta!['@playwright/test']).toEqual({ optional: true });
   });
 });
