@@ -61,7 +61,7 @@ describe('the test kit', () => {
     await s.call('main', { action: 'version' });
     await s.screen.waitForText('版本信息');
     expect(await s.screen.texts()).toContain('版本信息');
-    const png = await s.screen.screenshot();
+    const png = Buffer.from(await s.screen.screenshot());
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 812]);
     await s.pressBack();
     expect(await s.screen.texts()).not.toContain('版本信息');
@@ -104,7 +104,7 @@ describe('the test kit', () => {
     const cdp = await screenPage.context().newCDPSession(screenPage);
     void cdp.send('Page.crash').catch(() => undefined);
     // The test's own time limit is far below the wait's: only the crash can end it in time.
-    await expect(waiting).rejects.toThrow(/The shell stopped \(the screen page crashed\) while waiting for the text "这段文字不会出现" on the screen\.\nThe shell's last console lines:\n(.*\n)*\[dev-backend\] \/tool\/user\/login\/v1 → 1000 成功/);
+    await expect(waiting).rejects.toThrow(/The shell stopped \(the screen page crashed\) while waiting for the text "这段文字不会出现" on the screen\. The screen last showed: \[\], on the hosted page http:\/\/localhost:\d+\/\nThe shell's last console lines:\n(.*\n)*\[dev-backend\] \/tool\/user\/login\/v1 → 1000 成功/);
     await expect(s.screen.tap('同意')).rejects.toThrow('the screen page crashed');
     await s.close();
     await s.close();
@@ -125,12 +125,39 @@ describe('the test kit', () => {
   it('says what a wait waited for and what the screen showed when its time runs out', async () => {
     const s = await launch({ timeoutMs: 3_000 });
     await s.consent();
-    await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\. The screen showed: \[.*"临时登录".*\]$/);
+    await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\.\nThe screen showed: \[.*"临时登录".*\]\nNo hosted page was open\.$/);
+    await s.signInTemporarily();
+    const timedOut = await s.screen.waitForText('这段文字不会出现').catch((error: unknown) => error as Error);
+    expect(timedOut.message).toMatch(/^Timed out after 3000 ms waiting for the text "这段文字不会出现" on the screen\.\nThe screen showed: \[\]\nThe hosted page http:\/\/localhost:\d+\/ showed: "kit fixture page(.|\n)*"$/);
+    // The stack starts at this test's own line, not inside the kit.
+    const firstFrame = (error: Error | undefined) => error?.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
+    expect(firstFrame(timedOut)).toContain('testing-kit.test.ts');
+    const refused = (() => {
+      try {
+        s.pickers.next('camera' as never, 'later' as never);
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(firstFrame(refused)).toContain('testing-kit.test.ts');
   }, 30_000);
 
   it('refuses unknown names and a web root without index.html with errors that name them', async () => {
     const empty = await tempDir();
     await expect(launchShell({ webRoot: empty })).rejects.toThrow(`The web root ${empty} has no index.html`);
+    await expect(launchShell({ webRoot: path.join(empty, 'dist') })).rejects.toThrow(`The web root ${path.join(empty, 'dist')} does not exist or is not a folder`);
+    const atLaunch: Array<[Partial<Parameters<typeof launchShell>[0]>, string]> = [
+      [{ permissions: { contacts: 'granted' } as never }, 'Unknown permission "contacts"'],
+      [{ permissions: { camera: 'limited' } as never }, 'Unknown permission state "limited"'],
+      [{ startPath: '/../secret.html' }, 'Bad startPath "/../secret.html": it leaves the web root'],
+      [{ startPath: '/a/%2E%2e/%2e%2E/x' }, 'Bad startPath "/a/%2E%2e/%2e%2E/x": it leaves the web root'],
+      [{ startPath: 'http://example.com/' }, 'Bad startPath "http://example.com/": expected a path of the web root'],
+      [{ startPath: '//example.com/index.html' }, 'Bad startPath "//example.com/index.html": expected a path of the web root'],
+      [{ signedIn: 'yes' as never }, 'Unknown signedIn "yes"'],
+      [{ statusBarTime: '9.41' }, 'Bad statusBarTime "9.41"'],
+      [{ ports: { rangeStart: 65535, candidates: 2 } }, 'Bad ports {"rangeStart":65535,"candidates":2}'],
+    ];
+    for (const [options, message] of atLaunch) await expect(launchShell({ webRoot: WEB_ROOT, ...options }), message).rejects.toThrow(message);
     const s = await launch();
     const cases: Array<[string, () => void, string]> = [
       ['permission', () => s.permissions.set('contacts' as never, 'granted'), 'Unknown permission "contacts"'],
