@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { encodeRgbPng } from '../../src/hosts/desktop/device/png-encoder.js';
-import { launchShell, type Shell } from '../../src/hosts/desktop/testing/index.js';
+import { launchShell, launchShellBrowser, type Shell, type ShellBrowser } from '../../src/hosts/desktop/testing/index.js';
 import { testPortSlice } from '../support/port-slice.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/kit-web');
@@ -25,9 +25,13 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+let browser: ShellBrowser | undefined;
+
 afterEach(async () => {
   await shell?.close();
   shell = undefined;
+  await browser?.close();
+  browser = undefined;
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -170,6 +174,95 @@ describe('the test kit', () => {
     for (const [what, call, message] of cases) expect(call, what).toThrow(new TypeError(message, undefined).message);
     for (const [what, call] of cases) expect(call, what).toThrow(TypeError);
   }, 30_000);
+});
+
+describe('launch-time state', () => {
+  const APP = `
+    document.getElementById('where').textContent = location.pathname + location.search + location.hash;
+    setTimeout(() => { throw new Error('boom in a timer'); });
+    Promise.reject(new Error('refused on purpose'));
+  `;
+
+  async function webRoot(): Promise<string> {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><p id="where"></p><script src="app.js"></script>');
+    await writeFile(path.join(dir, 'app.js'), APP);
+    return dir;
+  }
+
+  it('starts signed in on "/home" at the start path, with permissions, a fixed clock, page errors, bridge calls and hooks', async () => {
+    const seen: string[] = [];
+    const s = await launch({
+      webRoot: await webRoot(),
+      signedIn: 'temporary',
+      permissions: { storage: 'permanentlyDenied', camera: 'granted' },
+      startPath: '/index.html?from=test#/orders/7',
+      statusBarTime: '09:41',
+      apiLevel: 32,
+      hooks: {
+        onScreen: (target, start) => void seen.push(`screen restart=${start.restart} ${target.page.url()}`),
+        beforeStop: (target) => void seen.push(`stop ${target.page.isClosed()}`),
+        onBridgeCall: (call) => void seen.push(`call ${call.handler} ${call.action}`),
+      },
+    });
+    // Nothing on the login screens was driven: the launch came up on "/home".
+    expect(s.consoleLines).toContain('[dev-backend] /tool/user/login/v1 → 1000 成功');
+    const frame = await s.page();
+    await frame.locator('#where').filter({ hasText: '/index.html?from=test#/orders/7' }).waitFor();
+    expect(await s.screenTarget.page.locator('#clock').textContent()).toBe('09:41');
+
+    const saved = await s.call('saveFlutter', { data: 'x', dataType: 'text', type: 'file', name: 'refused.txt' });
+    expect(saved).toMatchObject({ isSuccess: false, code: -3 });
+    const config = await s.call('main', { action: 'getAppConfig' });
+    expect(config.paddingTop).toBe(24);
+    expect(s.bridgeCalls.map((c) => [c.handler, c.action])).toEqual([
+      ['saveFlutter', undefined],
+      ['main', 'getAppConfig'],
+    ]);
+    expect(s.bridgeCalls[1]!.replyBytes).toBe(JSON.stringify(config).length);
+    expect(s.bridgeCalls[1]!.line).toMatch(/^\[bridge\] handler=main action=getAppConfig ms=\d+ reply=\d+B/);
+    expect(s.consoleLines.filter((line) => line.startsWith('[bridge]'))).toEqual([]);
+
+    await expect.poll(() => s.pageErrors.length).toBe(2);
+    expect(s.pageErrors).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ message: 'Error: boom in a timer', location: expect.stringMatching(/\/app\.js:3$/), stack: expect.stringContaining('boom in a timer') }),
+        expect.objectContaining({ message: 'Error: refused on purpose', location: expect.stringMatching(/\/app\.js:4$/) }),
+      ]),
+    );
+
+    await s.restart();
+    // A second start signs in by itself, and the page opens where it did.
+    await (await s.page()).locator('#where').filter({ hasText: '/index.html?from=test#/orders/7' }).waitFor();
+    expect(s.pageErrors).toHaveLength(4);
+    expect(seen).toEqual([
+      'screen restart=false about:blank',
+      'call saveFlutter undefined',
+      'call main getAppConfig',
+      'stop false',
+      'screen restart=true about:blank',
+    ]);
+  }, 60_000);
+
+  it('signs in by SMS at launch with the traced bridge lines printed, in a kept browser whose next shell starts afresh', async () => {
+    browser = await launchShellBrowser();
+    const first = await launch({ browser, signedIn: { phone: '13800138000' }, traceBridge: true });
+    const login = (await first.backend.calls()).find((c) => c.path === '/tool/user/login/v1');
+    expect(login?.params).toMatchObject({ phone: '13800138000', code: await first.backend.smsCode('13800138000') });
+    await first.call('main', { action: 'getAppConfig' });
+    expect(first.consoleLines.filter((line) => line.startsWith('[bridge] handler=main action=getAppConfig'))).toHaveLength(1);
+    const firstContext = first.screenTarget.context;
+    await first.close();
+    expect(firstContext.pages()).toEqual([]);
+
+    const second = await launch({ browser });
+    expect(second.dataDir).not.toBe(first.dataDir);
+    expect(second.screenTarget.context).not.toBe(firstContext);
+    // A fresh data folder: the consent dialog asks again.
+    await second.screen.waitForText('用户协议与隐私政策提示');
+    await second.close();
+    await expect(launch({ browser: {} as ShellBrowser })).rejects.toThrow('The browser option takes a browser from launchShellBrowser()');
+  }, 60_000);
 });
 
 function hasEspeak(): boolean {
