@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -107,6 +107,11 @@ class ShellSession implements Shell {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
+
+  /** A process that ends without `close()` (Ctrl-C, an uncaught error) still takes its data folder along. */
+  readonly removeAtExit = (): void => {
+    if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  };
 
   get screenTarget(): ShellScreenTarget {
     const host = this.current('the screen').app.host;
@@ -247,6 +252,7 @@ class ShellSession implements Shell {
         configureLog({ consoleSink: () => {}, debugSink: () => {} });
         if (open === this) open = undefined;
         if (this.ownsDataDir) await fs.rm(this.dataDir, { recursive: true, force: true });
+        process.off('exit', this.removeAtExit);
       }
     })();
     return this.closing;
@@ -594,6 +600,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       },
     });
     open = session;
+    process.on('exit', session.removeAtExit);
     try {
       await session.start(false);
     } catch (error) {

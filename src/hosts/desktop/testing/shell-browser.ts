@@ -1,4 +1,8 @@
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium/chromium-launch.js';
 import type { ScreenBrowser } from '../chromium/screen-browser.js';
@@ -27,8 +31,28 @@ export async function launchShellBrowser(options: ShellBrowserOptions = {}): Pro
   const executablePath = findChromium(options.chromium ?? process.env.ORLENTA_CHROMIUM);
   const headless = options.headless ?? true;
   const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless, args: chromiumArgs({}) });
-  const handle: ShellBrowser = { close: () => browser.close().catch(() => {}) };
+  // Chromium's own temporary files go to a folder of the kit's, removed even when the browser was killed.
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'orlenta-browser-'));
+  const removeNow = () => rmSync(scratch, { recursive: true, force: true });
+  process.on('exit', removeNow);
+  const removed = () => {
+    process.off('exit', removeNow);
+    return rm(scratch, { recursive: true, force: true }).catch(() => {});
+  };
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless, args: chromiumArgs({}), env: { ...process.env, TMPDIR: scratch } });
+  } catch (error) {
+    await removed();
+    throw error;
+  }
+  const gone = new Promise<void>((resolve) => browser.once('disconnected', () => void removed().then(resolve)));
+  const handle: ShellBrowser = {
+    close: async () => {
+      await browser.close().catch(() => {});
+      await gone;
+    },
+  };
   launched.set(handle, { browser, headless });
   return handle;
 }
