@@ -98,6 +98,17 @@ test('a kept browser', async () => {
     const comments = ended.stdout.split('\n').filter((line) => line.startsWith('# ') && !/^# (Subtest:|(tests|suites|pass|fail|cancelled|skipped|todo|duration_ms) )/.test(line));
     expect(comments).toEqual(['# closed']);
     expect(ended.stderr).toBe('');
+
+    // The app's own timers (its one-second bar style among them) no longer hold the process once closed.
+    const closed = await runChild(
+      'script',
+      `const shell = await launchShell({ webRoot, signedIn: 'temporary' });
+await shell.page();
+await shell.close();
+console.log(JSON.stringify(process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout')));
+`,
+    );
+    expect(closed.stdout).toBe('[]\n');
   }, 120_000);
 
   it('is nothing after Ctrl-C of the worker, and after the screen was killed', async () => {

@@ -131,7 +131,10 @@ describe('the test kit', () => {
     await s.consent();
     await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\.\nThe screen showed: \[.*"临时登录".*\]\nNo hosted page was open\.$/);
     await s.signInTemporarily();
-    const timedOut = await s.screen.waitForText('这段文字不会出现').catch((error: unknown) => error as Error);
+    const timedOut = await s.screen.waitForText('这段文字不会出现').then(
+      () => new Error('the wait ended'),
+      (error: unknown) => error as Error,
+    );
     expect(timedOut.message).toMatch(/^Timed out after 3000 ms waiting for the text "这段文字不会出现" on the screen\.\nThe screen showed: \[\]\nThe hosted page http:\/\/localhost:\d+\/ showed: "kit fixture page(.|\n)*"$/);
     // The stack starts at this test's own line, not inside the kit.
     const firstFrame = (error: Error | undefined) => error?.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));

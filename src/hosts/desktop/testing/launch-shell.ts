@@ -39,6 +39,7 @@ import { recordPageEvents } from './page-event-recorder.js';
 import { launchShellBrowser, screenBrowserOf, type ShellBrowser } from './shell-browser.js';
 import { signInFromLoginPage, storeConsent, storePermissions } from './signed-in.js';
 import { atCaller, publicFace } from './caller-stack.js';
+import { inKitContext, releaseAppTimers, watchAppTimers } from './app-timers.js';
 import type {
   BridgeCallRecord,
   DownloadedFile,
@@ -253,6 +254,7 @@ class ShellSession implements Shell {
         if (open === this) open = undefined;
         if (this.ownsDataDir) await fs.rm(this.dataDir, { recursive: true, force: true });
         process.off('exit', this.removeAtExit);
+        releaseAppTimers();
       }
     })();
     return this.closing;
@@ -569,7 +571,11 @@ async function planOf(options: LaunchShellOptions): Promise<LaunchPlan> {
  * runs at a time per process; close it before launching the next.
  */
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
-  return atCaller(launchShell, async () => {
+  return atCaller(launchShell, () => inKitContext(() => launching(options)));
+}
+
+async function launching(options: LaunchShellOptions): Promise<Shell> {
+  {
     const plan = await planOf(options);
     if (open) throw new Error('Another shell is still open in this process: close it before launching the next');
     const ownsBrowser = options.browser === undefined;
@@ -601,6 +607,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     });
     open = session;
     process.on('exit', session.removeAtExit);
+    watchAppTimers();
     try {
       await session.start(false);
     } catch (error) {
@@ -608,5 +615,5 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       throw error;
     }
     return publicFace(session);
-  });
+  }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium/chromium-launch.js';
 import type { ScreenBrowser } from '../chromium/screen-browser.js';
+import { inKitContext } from './app-timers.js';
 
 /** One Chromium that shells of a test process start in, each in a context of its own. */
 export interface ShellBrowser {
@@ -27,7 +28,12 @@ const launched = new WeakMap<ShellBrowser, { browser: Browser; headless: boolean
  * costs a browser context instead of a browser. Its profile is a temporary
  * folder of the driver's, removed when the browser closes.
  */
-export async function launchShellBrowser(options: ShellBrowserOptions = {}): Promise<ShellBrowser> {
+export function launchShellBrowser(options: ShellBrowserOptions = {}): Promise<ShellBrowser> {
+  // The browser's events drive the app: what they start counts as the app's (see app-timers).
+  return inKitContext(() => launching(options));
+}
+
+async function launching(options: ShellBrowserOptions): Promise<ShellBrowser> {
   const executablePath = findChromium(options.chromium ?? process.env.ORLENTA_CHROMIUM);
   const headless = options.headless ?? true;
   const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
