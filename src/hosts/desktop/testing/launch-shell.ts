@@ -183,6 +183,8 @@ class ShellSession implements Shell {
       app.host.browser.on('disconnected', browserGone);
       started.unwatch = () => app.host.browser.off('disconnected', browserGone);
       app.ui.addRenderer({ render: () => this.wake() });
+      // A hosted page comes with no frame of the app's: its navigation wakes the waits too.
+      app.host.page.on('framenavigated', () => this.wake());
       this.run = started;
     } catch (error) {
       await profile?.close();
