@@ -36,7 +36,8 @@ import {
 import { kitPortRange, type PortRange } from './kit-ports.js';
 import { recordPageErrors } from './page-error-recorder.js';
 import { recordPageEvents } from './page-event-recorder.js';
-import { launchShellBrowser, screenBrowserOf, type ShellBrowser } from './shell-browser.js';
+import { launchShellBrowser, type ShellBrowser } from './shell-browser.js';
+import { screenBrowserOf } from './shell-browser-registry.js';
 import { signInFromLoginPage, storeConsent, storePermissions } from './signed-in.js';
 import { atCaller, publicFace } from './caller-stack.js';
 import { inKitContext, releaseAppTimers, watchAppTimers } from './app-timers.js';

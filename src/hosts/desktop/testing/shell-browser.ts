@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium/chromium-launch.js';
-import type { ScreenBrowser } from '../chromium/screen-browser.js';
 import { inKitContext } from './app-timers.js';
+import { registerShellBrowser } from './shell-browser-registry.js';
 
 /** One Chromium that shells of a test process start in, each in a context of its own. */
 export interface ShellBrowser {
@@ -20,8 +20,6 @@ export interface ShellBrowserOptions {
   /** No window (the default). */
   headless?: boolean;
 }
-
-const launched = new WeakMap<ShellBrowser, { browser: Browser; headless: boolean }>();
 
 /**
  * Starts a browser to keep across the shells of a worker: each shell then
@@ -59,14 +57,6 @@ async function launching(options: ShellBrowserOptions): Promise<ShellBrowser> {
       await gone;
     },
   };
-  launched.set(handle, { browser, headless });
+  registerShellBrowser(handle, browser, headless);
   return handle;
-}
-
-/** The screen's view of a shell browser: shared, so that a screen closes only its own context. */
-export function screenBrowserOf(handle: ShellBrowser): ScreenBrowser {
-  const found = launched.get(handle);
-  if (!found) throw new TypeError('The browser option takes a browser from launchShellBrowser()');
-  if (!found.browser.isConnected()) throw new Error('The browser given as the browser option has closed');
-  return { browser: Promise.resolve(found.browser), headless: found.headless, shared: true };
 }
