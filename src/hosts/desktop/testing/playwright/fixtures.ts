@@ -78,10 +78,11 @@ type BaseWorkerArgs = PlaywrightWorkerArgs & PlaywrightWorkerOptions;
 // The phone's runtime permissions take the name of the browser context's option.
 const base = playwrightTest as unknown as TestType<BaseTestArgs, BaseWorkerArgs>;
 
-// Each worker's shells probe their own slice of the shell's port range.
-const PORT_BASE = 50192;
-const PORTS_PER_WORKER = 50;
-const PORT_SLICES = 20;
+// Each worker's shells probe their own slice of ports, in the kit's region below the kernel's ephemeral ports and away
+// from the app's own range; binding stays the lock, so another run's taken port is skipped.
+const PORT_BASE = 24_000;
+const PORTS_PER_WORKER = 40;
+const PORT_SLICES = 100;
 
 /** One line, with no stack into the fixtures: what the test's report shows for a shell that could not start. */
 function startFailure(error: unknown): Error {
