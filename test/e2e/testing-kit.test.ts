@@ -163,6 +163,7 @@ describe('the test kit', () => {
       [{ signedIn: 'yes' as never }, 'Unknown signedIn "yes"'],
       [{ statusBarTime: '9.41' }, 'Bad statusBarTime "9.41"'],
       [{ ports: { rangeStart: 65535, candidates: 2 } }, 'Bad ports {"rangeStart":65535,"candidates":2}'],
+      [{ signedIn: { phone: '13800138000' }, settings: 'settings.json' }, 'signedIn { phone: "13800138000" } reads the SMS code from the development backend'],
     ];
     for (const [options, message] of atLaunch) await expect(launchShell({ webRoot: WEB_ROOT, ...options }), message).rejects.toThrow(message);
     const s = await launch();

@@ -558,10 +558,14 @@ class ShellSession implements Shell {
 /** Checks every option before anything starts, so that a bad value fails with its name. */
 async function planOf(options: LaunchShellOptions): Promise<LaunchPlan> {
   if (typeof options !== 'object' || options === null) throw new TypeError('launchShell needs { webRoot }: the folder of the web application');
+  const signedIn = readSignedIn(options.signedIn);
+  if (typeof signedIn === 'object' && options.settings !== undefined) {
+    throw new TypeError(`signedIn { phone: "${signedIn.phone}" } reads the SMS code from the development backend: launch without settings, or use signedIn: 'temporary'`);
+  }
   return {
     webRoot: readWebRoot(options.webRoot),
     ports: readPorts(options.ports) ?? (await kitPortRange()),
-    signedIn: readSignedIn(options.signedIn),
+    signedIn,
     permissions: readPermissions(options.permissions),
     startPath: readStartPath(options.startPath),
     statusBarTime: readStatusBarTime(options.statusBarTime),
