@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 type WrapApiCall = (this: unknown, work: (zone: unknown) => Promise<unknown>, options?: { internal?: boolean; title?: string }) => Promise<unknown>;
 
-const FRAME_FILE = /\(?((?:file:\/\/)?\/[^\s()]+?):\d+:\d+\)?$/;
+// A frame's file is an absolute path or a file URL; Node's own frames (node:internal/…) are none.
+const FRAME_FILE = /\(((?:file:\/\/)?\/[^()]+?):\d+:\d+\)$|^at (?:async )?((?:file:\/\/)?\/.+?):\d+:\d+$/;
 
 /** The files of the stack's frames, innermost first. */
 function stackFiles(): string[] {
@@ -26,7 +27,8 @@ function stackFiles(): string[] {
   Error.stackTraceLimit = limit;
   const files: string[] = [];
   for (const line of stack.split('\n').slice(1)) {
-    const file = FRAME_FILE.exec(line.trim())?.[1];
+    const found = FRAME_FILE.exec(line.trim());
+    const file = found?.[1] ?? found?.[2];
     if (file) files.push(file.startsWith('file://') ? fileURLToPath(file) : file);
   }
   return files;
@@ -36,7 +38,8 @@ const patched = new WeakSet<object>();
 
 /**
  * Makes the calls of `driver` internal when the first frame outside the
- * driver, this module and `passThrough` files is one `isShellFile` accepts.
+ * driver, this module and `passThrough` files is one `isShellFile` accepts,
+ * or when there is none.
  */
 export function keepShellCallsInternal(driver: object, isShellFile: (file: string) => boolean, passThrough: (file: string) => boolean = () => false): void {
   const driverDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
@@ -53,6 +56,7 @@ export function keepShellCallsInternal(driver: object, isShellFile: (file: strin
   owner._wrapApiCall = function (this: unknown, work, options) {
     if (options?.internal) return original.call(this, work, options);
     const caller = stackFiles().find((file) => !file.startsWith(driverDir + path.sep) && !isSelf(file) && !passThrough(file));
-    return original.call(this, work, caller !== undefined && isShellFile(caller) ? { ...options, internal: true } : options);
+    // No caller outside the driver: its own follow-up (a route's fallback), which no test wrote.
+    return original.call(this, work, caller === undefined || isShellFile(caller) ? { ...options, internal: true } : options);
   };
 }
