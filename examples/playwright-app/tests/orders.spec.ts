@@ -70,6 +70,7 @@ test.describe('page errors', () => {
 
   test('are listed with their file and line when allowed', async ({ shell, webApp }) => {
     await webApp.getByRole('button', { name: 'Throw' }).click();
+    await expect.poll(() => shell.pageErrors.map((e) => e.message)).toEqual([expect.stringContaining('the order list broke')]);
     await webApp.getByRole('button', { name: 'Reject' }).click();
     await expect.poll(() => shell.pageErrors.map((e) => e.message)).toEqual([
       expect.stringContaining('the order list broke'),

@@ -113,7 +113,11 @@ function stepped<T extends object>(target: T, name: string, children: Record<str
       if (typeof value !== 'function') return value;
       const method = value as (...a: unknown[]) => unknown;
       if (typeof prop !== 'string' || NOT_STEPS.has(prop)) return method.bind(t);
-      return (...args: unknown[]) => playwrightTest.step(`${name}.${prop}(${describeArgs(args)})`, async () => method.apply(t, args), { box: true });
+      return (...args: unknown[]) => {
+        // A call's arguments may hold secrets: its title names the handler and action only, its bridge step the rest, masked.
+        const shown = prop === 'call' ? [args[0], ...(typeof args[1] === 'object' && args[1] !== null && 'action' in args[1] ? [args[1]] : [])] : args;
+        return playwrightTest.step(`${name}.${prop}(${describeArgs(shown)})`, async () => method.apply(t, args), { box: true });
+      };
     },
   });
 }
