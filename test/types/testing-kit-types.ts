@@ -14,14 +14,14 @@ const is = <T extends true>(): T => true as T;
 export async function replies(): Promise<void> {
   const config = await shell.call('main', { action: 'getAppConfig' });
   is<Equal<typeof config.paddingTop, number>>();
-  const keys = await shell.call('getSharedStorageKeys');
-  is<Equal<typeof keys, string[]>>();
-  const picked = await shell.call('selectFile', { from: 'gallery' });
-  is<Equal<typeof picked.files[number]['base64'], string>>();
-  const saved = await shell.call('saveFlutter', { data: 'x', dataType: 'text' });
-  is<Equal<typeof saved.isSuccess, boolean>>();
-  const word = await shell.call('main', { action: 'translateWord', data: '你好', fromLang: 'zh', toLang: 'en' });
-  is<Equal<typeof word, NativeBridge.WordExplanation | null>>();
+  const _keys = await shell.call('getSharedStorageKeys');
+  is<Equal<typeof _keys, string[]>>();
+  const _picked = await shell.call('selectFile', { from: 'gallery' });
+  is<Equal<typeof _picked.files[number]['base64'], string>>();
+  const _saved = await shell.call('saveFlutter', { data: 'x', dataType: 'text' });
+  is<Equal<typeof _saved.isSuccess, boolean>>();
+  const _word = await shell.call('main', { action: 'translateWord', data: '你好', fromLang: 'zh', toLang: 'en' });
+  is<Equal<typeof _word, NativeBridge.WordExplanation | null>>();
 
   // @ts-expect-error a misspelt handler
   await shell.call('mian', { action: 'getAppConfig' });
@@ -48,10 +48,10 @@ export async function surfaces(): Promise<void> {
   const page: Page = shell.screenTarget.page;
   const context: BrowserContext = shell.screenTarget.context;
   void [frame, page, context];
-  const png = await shell.screen.screenshot();
-  is<Equal<typeof png, Uint8Array>>();
-  const error = shell.pageErrors[0];
-  is<Equal<typeof error, { message: string; location?: string; stack?: string } | undefined>>();
+  const _png = await shell.screen.screenshot();
+  is<Equal<typeof _png, Uint8Array>>();
+  const _error = shell.pageErrors[0];
+  is<Equal<typeof _error, { message: string; location?: string; stack?: string } | undefined>>();
 }
 
 export const options: LaunchShellOptions[] = [

@@ -15,7 +15,7 @@ import { callHandler, hostedFrames } from '../web-view/hosted-frames.js';
 import { dataDirectories, nodeFileSystem } from '../node/node-file-system.js';
 import { screenSettled } from '../screen/screen-settle.js';
 import { ScriptedPickers } from '../device/scripted-pickers.js';
-import { STATUS_BAR_TIME_GLOBAL } from '../screen/client/screen-client.js';
+import { fixStatusBarTime } from '../screen/status-bar-time.js';
 import { bridgeCallOf } from './bridge-call-record.js';
 import {
   readFailure,
@@ -38,7 +38,7 @@ import { recordPageErrors } from './page-error-recorder.js';
 import { recordPageEvents } from './page-event-recorder.js';
 import { launchShellBrowser, type ShellBrowser } from './shell-browser.js';
 import { screenBrowserOf } from './shell-browser-registry.js';
-import { signInFromLoginPage, storeConsent, storePermissions } from './signed-in.js';
+import { agreeOnLoginPage, CODE_HINT, PHONE_HINT, storeConsent, storePermissions } from './signed-in.js';
 import { atCaller, publicFace } from './caller-stack.js';
 import { inKitContext, releaseAppTimers, watchAppTimers } from './app-timers.js';
 import type {
@@ -157,7 +157,7 @@ class ShellSession implements Shell {
         ...(plan.startPath !== '/' && { startPath: plan.startPath }),
         prepareScreen: async (context, page) => {
           await Promise.all([
-            plan.statusBarTime !== undefined && context.addInitScript({ content: `window[${JSON.stringify(STATUS_BAR_TIME_GLOBAL)}] = ${JSON.stringify(plan.statusBarTime)};` }),
+            plan.statusBarTime !== undefined && fixStatusBarTime(context, plan.statusBarTime),
             recordPageEvents(context, this.events),
             recordPageErrors(context, this.pageErrors),
           ]);
@@ -194,16 +194,32 @@ class ShellSession implements Shell {
     if (!restart && plan.signedIn !== false) await this.signInAtStart(plan.signedIn);
   }
 
-  /** The first start of a signed-in launch: past consent, the login page signs in as its controls would. */
+  /**
+   * The first start of a signed-in launch, past the stored consent: the login
+   * page's own controls, driven in the app's process (no screen round trips),
+   * so that the backend's session is kept exactly as a person's sign-in keeps it.
+   */
   private async signInAtStart(how: Exclude<SignedIn, false>): Promise<void> {
     const route = await this.waitFor('the login page or "/home"', (run) => {
       const r = this.route(run);
       return r === '/login' || r === '/home' ? r : undefined;
     });
     if (route === '/home') return;
-    await this.guard('the sign-in', async (run) => {
-      await signInFromLoginPage(run.app.ui, how, (phone) => run.profile?.backend.lastCode(phone));
-    });
+    const tester = this.current('the login page').tester;
+    await agreeOnLoginPage(tester);
+    if (how === 'temporary') {
+      await tester.tap(find.text('临时登录'));
+    } else {
+      await tester.tap(find.text('手机号'));
+      await this.waitFor('the phone number field', (run) => run.tester.exists(find.hint(PHONE_HINT)));
+      await agreeOnLoginPage(tester);
+      await tester.enterText(find.hint(PHONE_HINT), how.phone);
+      await tester.tap(find.text('获取验证码'));
+      const code = await this.waitFor(`an SMS code sent to ${how.phone}`, (run) => run.profile?.backend.lastCode(how.phone));
+      await tester.enterText(find.hint(CODE_HINT), code);
+      await tester.tap(find.text('确认登录'));
+    }
+    await this.waitFor('"/home" after the sign-in', (run) => this.route(run) === '/home');
   }
 
   /** Wakes the waits at each frame the app draws, so that a wait ends with the frame that ends it. */

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the bridge types are a global script, which no import can name
 /// <reference path="../../../../assets/web/native-bridge.d.ts" preserve="true" />
 /** What a test sees of a running shell: the options of a launch and the shell's two sides. */
 import type { BrowserContext, Frame, Page } from 'playwright-core';

@@ -1,19 +1,14 @@
 import path from 'node:path';
-import { saveLogin, type LoginReply } from '../../../account/login-controller.js';
-import type { LoginResult } from '../../../account/user-records.js';
-import { UserSession } from '../../../account/user-session.js';
 import { PreferenceStore } from '../../../app/preference-store.js';
 import { AGREED_KEY } from '../../../consent/consent-step.js';
-import { ApiClient } from '../../../net/api-client.js';
-import { RequestCipher } from '../../../net/request-cipher.js';
-import { services } from '../../../platform/service-registry.js';
-import type { UiApp } from '../../../platform/ui/ui-app.js';
+import { find, type WidgetTester } from '../../../platform/ui/widget-tester.js';
 import { PERMISSIONS_FILE, PREFERENCES_FILE } from '../desktop-app.js';
 import { HostPermissions } from '../device/host-permissions.js';
 import { FilePreferenceBackend } from '../store/file-preference-backend.js';
-import type { KitPermission, KitPermissionState, SignedIn } from './kit-inputs.js';
+import type { KitPermission, KitPermissionState } from './kit-inputs.js';
 
-const COUNTRY_CODE = '86';
+export const PHONE_HINT = '请输入11位手机号';
+export const CODE_HINT = '请输入6位验证码';
 
 /** Stores in the data folder, before the app starts, what the consent dialog stores on "同意". */
 export async function storeConsent(dataDir: string): Promise<void> {
@@ -32,27 +27,9 @@ export async function storePermissions(dataDir: string, permissions: Array<[KitP
   for (const [kind, state] of permissions) if (kind !== 'photos') await host.set(kind, state);
 }
 
-/**
- * Signs in from the login page as its own controls do: the same backend
- * calls through the app's client, the reply saved to the session's
- * preferences, then "/home" in place of every page.
- */
-export async function signInFromLoginPage(ui: UiApp, how: Exclude<SignedIn, false>, smsCode: (phone: string) => string | undefined): Promise<void> {
-  const api = services.get(ApiClient) as ApiClient<LoginResult>;
-  const session = new UserSession({ preferences: services.get(PreferenceStore), backend: api, openLogin: () => {} });
-  let reply: LoginReply | undefined;
-  if (how === 'temporary') {
-    reply = await api.loginTemporary();
-  } else {
-    const cipher = services.get(RequestCipher);
-    const randStr = cipher.randomString();
-    const time = Date.now();
-    const sent = await api.sendSmsCode({ phone: how.phone, ccode: COUNTRY_CODE, randStr, time, sign: cipher.smsSign(how.phone, randStr, String(time), COUNTRY_CODE) });
-    const code = sent ? smsCode(how.phone) : undefined;
-    if (code === undefined) throw new Error(`The backend sent no SMS code to ${how.phone}`);
-    reply = await api.loginWithCode(how.phone, code);
-  }
-  if (!reply?.userTokenVo?.token) throw new Error(`The backend refused the sign-in${how === 'temporary' ? '' : ` of ${how.phone}`}`);
-  saveLogin(session, reply);
-  ui.navigator.replaceAllWith('/home');
+/** Ticks the agreement line of the login page on top, as a person would before choosing how to sign in. */
+export async function agreeOnLoginPage(tester: WidgetTester): Promise<void> {
+  const boxes = tester.findAll(find.key('agreement-check'));
+  const top = boxes[boxes.length - 1]?.widget;
+  if (top?.kind === 'checkBox' && !top.value) await tester.tap(find.key('agreement-check'));
 }
