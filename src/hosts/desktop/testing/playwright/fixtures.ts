@@ -25,6 +25,7 @@ import {
   type LaunchShellOptions,
   type Shell,
   type ShellBrowser,
+  type ShellScreenTarget,
 } from '../index.js';
 import { PROJECT_ROOT } from '../../desktop-app.js';
 import { keepShellCallsInternal } from './shell-calls-internal.js';
@@ -99,8 +100,8 @@ function describeArgs(args: unknown[]): string {
     .slice(0, 120);
 }
 
-/** The hosted page of each test's shell, loaded, reached without steps of its own. */
-const hostedPages = new WeakMap<Shell, () => Promise<Frame>>();
+/** How each test's `webApp` reaches its shell: the screen of the current start, and the hosted page once loaded. */
+const hostedPages = new WeakMap<Shell, { screen: () => ShellScreenTarget; page: () => Promise<Frame> }>();
 
 const NOT_STEPS = new Set(['next', 'set', 'failNext', 'constructor']);
 
@@ -206,6 +207,8 @@ export const test = withoutContextPermissions.extend<ShellTestOptions & ShellFix
       const configDir = testInfo.config.configFile ? path.dirname(testInfo.config.configFile) : process.cwd();
       const videos = new ScreenVideos(videoMode(video), testInfo);
       const slice = testInfo.parallelIndex % PORT_SLICES;
+      // Each start hands its screen to the hooks; this is the current one.
+      let screenNow: ShellScreenTarget | undefined;
       let raw: Shell;
       try {
         raw = await launchShell({
@@ -222,7 +225,10 @@ export const test = withoutContextPermissions.extend<ShellTestOptions & ShellFix
             ...(shellTimeout !== undefined && { timeoutMs: shellTimeout }),
             ports: { rangeStart: PORT_BASE + slice * PORTS_PER_WORKER, candidates: PORTS_PER_WORKER },
             hooks: {
-              onScreen: (target) => videos.onScreen(target),
+              onScreen: (target) => {
+                screenNow = target;
+                return videos.onScreen(target);
+              },
               beforeStop: () => videos.beforeStop(),
               onBridgeCall: bridgeStep,
             },
@@ -231,13 +237,14 @@ export const test = withoutContextPermissions.extend<ShellTestOptions & ShellFix
         await videos.finish(true).catch(() => undefined);
         throw startFailure(error);
       }
+      const currentScreen = (): ShellScreenTarget => screenNow ?? raw.screenTarget;
       const screen = stepped(raw.screen, 'shell.screen');
       registerScreen(screen, {
         texts: () => raw.screen.texts(),
-        locator: () => raw.screenTarget.page.locator('#screen'),
+        locator: () => currentScreen().page.locator('#screen'),
       });
       const shell = stepped(raw, 'shell', { screen, backend: stepped(raw.backend, 'shell.backend') });
-      hostedPages.set(shell, () => raw.page());
+      hostedPages.set(shell, { screen: currentScreen, page: () => raw.page() });
       try {
         await use(shell);
       } finally {
@@ -257,7 +264,8 @@ export const test = withoutContextPermissions.extend<ShellTestOptions & ShellFix
 
   webApp: [
     async ({ shell }, use) => {
-      await use(webAppOf(shell, hostedPages.get(shell)!));
+      const reach = hostedPages.get(shell)!;
+      await use(webAppOf(reach.screen, reach.page));
     },
     { box: true, title: 'webApp' },
   ],

@@ -5,7 +5,7 @@
  * object holds across `restart()`.
  */
 import type { Frame, FrameLocator } from '@playwright/test';
-import type { Shell } from '../index.js';
+import type { ShellScreenTarget } from '../index.js';
 import { hostedFrames } from '../../web-view/hosted-frames.js';
 import { VIEW_PREFIX } from '../../screen/screen-protocol.js';
 
@@ -16,10 +16,10 @@ export interface WebApp
   frame(): Promise<Frame>;
 }
 
-/** `hostedPage` resolves with the hosted page's frame once it has loaded. */
-export function webAppOf(shell: Shell, hostedPage: () => Promise<Frame>): WebApp {
+/** `screen` is the screen of the current start; `hostedPage` resolves with the hosted page's frame once it has loaded. */
+export function webAppOf(screen: () => ShellScreenTarget, hostedPage: () => Promise<Frame>): WebApp {
   const root = (): FrameLocator => {
-    const page = shell.screenTarget.page;
+    const page = screen().page;
     const now = hostedFrames(page)[0];
     // Before the page is there, the first web view; the locator waits for it.
     const selector = now ? `iframe[name="${now.name()}"]` : `iframe[name^="${VIEW_PREFIX}"]`;
@@ -38,7 +38,7 @@ export function webAppOf(shell: Shell, hostedPage: () => Promise<Frame>): WebApp
     getByTitle: (text, options) => root().getByTitle(text, options),
     evaluate: (async (fn: never, arg?: unknown) => (await frame()).evaluate(fn, arg)) as Frame['evaluate'],
     waitForFunction: (async (fn: never, arg?: unknown, options?: object) => (await frame()).waitForFunction(fn, arg, options)) as Frame['waitForFunction'],
-    url: () => hostedFrames(shell.screenTarget.page)[0]?.url() ?? '',
+    url: () => hostedFrames(screen().page)[0]?.url() ?? '',
     goto: async (url, options) => {
       const current = await frame();
       // Relative to the hosted page, as a link of the page would be.
