@@ -235,9 +235,12 @@ describe('launch-time state', () => {
       ]),
     );
 
+    const firstScreen = s.screenTarget.page;
     await s.restart();
-    // A second start signs in by itself, and the page opens where it did.
+    // A second start signs in by itself, and the page opens where it did, on a screen of its own.
     await (await s.page()).locator('#where').filter({ hasText: '/index.html?from=test#/orders/7' }).waitFor();
+    expect(s.screenTarget.page).not.toBe(firstScreen);
+    expect(await s.screenTarget.page.locator('#clock').textContent()).toBe('09:41');
     expect(s.pageErrors).toHaveLength(4);
     expect(seen).toEqual([
       'screen restart=false about:blank',

@@ -45,6 +45,14 @@ function guarded<F extends (...args: unknown[]) => unknown>(fn: F, self: object)
   return wrapped as F;
 }
 
+function isGetter(target: object, key: PropertyKey): boolean {
+  for (let o: object | null = target; o !== null; o = Object.getPrototypeOf(o) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(o, key);
+    if (descriptor) return descriptor.get !== undefined;
+  }
+  return false;
+}
+
 /** A view of `target` whose methods, getters and objects (one level down) fail at the caller's line. */
 export function publicFace<T extends object>(target: T, depth = 1): T {
   const faces = new Map<PropertyKey, unknown>();
@@ -56,6 +64,8 @@ export function publicFace<T extends object>(target: T, depth = 1): T {
     } catch (error) {
       throw restacked(error, callerFrames(get));
     }
+    // A getter's value may change (the current start's screen): handed out as it is, each time.
+    if (isGetter(target, key)) return value;
     if (typeof value === 'function') {
       const face = guarded(value as (...args: unknown[]) => unknown, target);
       faces.set(key, face);
