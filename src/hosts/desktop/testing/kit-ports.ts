@@ -25,6 +25,16 @@ async function allFree(start: number): Promise<boolean> {
   return checks.every(([v4, v6]) => v4 && v6);
 }
 
+/** A run of ports free on both loopback addresses, tried at random places of the region. */
+export async function pickPortRange(random: () => number = Math.random): Promise<PortRange> {
+  const slots = Math.floor((REGION.to - REGION.from) / COUNT);
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const start = REGION.from + Math.floor(random() * slots) * COUNT;
+    if (await allFree(start)) return { rangeStart: start, candidates: COUNT };
+  }
+  throw new Error(`No run of ${COUNT} free ports between ${REGION.from} and ${REGION.to}`);
+}
+
 let mine: Promise<PortRange> | undefined;
 
 /**
@@ -33,14 +43,7 @@ let mine: Promise<PortRange> | undefined;
  * its web origin. Binding stays the lock: a port taken since is skipped.
  */
 export function kitPortRange(): Promise<PortRange> {
-  mine ??= (async () => {
-    const slots = Math.floor((REGION.to - REGION.from) / COUNT);
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const start = REGION.from + Math.floor(Math.random() * slots) * COUNT;
-      if (await allFree(start)) return { rangeStart: start, candidates: COUNT };
-    }
-    throw new Error(`No run of ${COUNT} free ports between ${REGION.from} and ${REGION.to}`);
-  })();
+  mine ??= pickPortRange();
   mine.catch(() => (mine = undefined));
   return mine;
 }
