@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { TestInfo } from '@playwright/test';
 import type { ShellScreenTarget } from '../index.js';
 import { PORTRAIT_SIZE } from '../../screen/screen-size.js';
+import { matroskaFrame, matroskaHeader } from './mjpeg-matroska.js';
 
 export type VideoMode = 'off' | 'on' | 'retain-on-failure' | 'on-first-retry' | 'on-all-retries' | 'retain-on-first-failure' | 'retain-on-failure-and-retries';
 
@@ -67,18 +68,19 @@ export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(FFMPEG_MISSING);
 }
 
+/** ffmpeg's arguments: timed JPEG frames in Matroska on stdin, a VP8 WebM out. */
+export function encoderArgs(file: string): string[] {
+  // Frames come when the screen changes, each with its time; a constant rate fills the gaps.
+  return ['-loglevel', 'error', '-f', 'matroska', '-i', 'pipe:0', '-an', '-fps_mode', 'cfr', '-r', '25', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-y', file];
+}
+
 interface Recording {
   file: string;
   stop(): Promise<void>;
 }
 
 async function record(target: ShellScreenTarget, file: string, ffmpeg: string): Promise<Recording> {
-  // Frames come when the screen changes; wall-clock stamps keep their timing and a constant rate fills the gaps.
-  const encoder: ChildProcess = spawn(
-    ffmpeg,
-    ['-loglevel', 'error', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-i', 'pipe:0', '-an', '-fps_mode', 'cfr', '-r', '25', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-y', file],
-    { stdio: ['pipe', 'ignore', 'pipe'] },
-  );
+  const encoder: ChildProcess = spawn(ffmpeg, encoderArgs(file), { stdio: ['pipe', 'ignore', 'pipe'] });
   let errors = '';
   encoder.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => {
@@ -86,13 +88,16 @@ async function record(target: ShellScreenTarget, file: string, ffmpeg: string): 
     encoder.on('exit', (code) => resolve(code));
   });
   encoder.stdin?.on('error', () => undefined);
+  encoder.stdin?.write(matroskaHeader());
+  const started = performance.now();
+  const write = (jpeg: Buffer) => encoder.stdin?.write(matroskaFrame(jpeg, performance.now() - started));
   let last: Buffer | undefined;
   await target.page.screencast.start({
     // At the screen's own size: the driver's default scales it down.
     size: target.page.viewportSize() ?? { ...PORTRAIT_SIZE },
     onFrame: ({ data }) => {
       last = data;
-      encoder.stdin?.write(data);
+      write(data);
     },
   });
   return {
@@ -100,7 +105,7 @@ async function record(target: ShellScreenTarget, file: string, ffmpeg: string): 
     stop: async () => {
       await target.page.screencast.stop().catch(() => undefined);
       // The screen may not have changed since: its last picture lasts until now.
-      if (last) encoder.stdin?.write(last);
+      if (last) write(last);
       encoder.stdin?.end();
       const code = await exited;
       if (code !== 0) throw new Error(`The phone screen's video could not be written (ffmpeg ended with ${code}): ${errors.trim().split('\n').slice(-3).join(' ')}`);
