@@ -98,8 +98,10 @@ describe('the packed shell installed into another project', () => {
     expect(steps).toContain('[bridge] handler=main action=getAppConfig');
     expect(steps).not.toContain('Fulfill request');
 
+    expect(tests.find((t) => t.title === 'fails the fixture saying what it needs')!.errors.join('\n')).toContain('orlenta-shell/playwright needs test.use({ webRoot })');
     const folder = tests.find((t) => t.title === 'fails the fixture naming the folder')!;
     expect(folder.errors.join('\n')).toContain(path.join(playwrightProject, 'no-such-build'));
+    expect(tests.find((t) => t.title === 'fails the fixture naming the folder and the file')!.errors.join('\n')).toMatch(new RegExp(`${path.join(playwrightProject, 'tests')}.*index\\.html`));
     const bad = tests.filter((t) => t.title === 'fails the fixture naming it').map((t) => t.errors.join('\n'));
     expect(bad).toEqual(expect.arrayContaining([expect.stringContaining('"camra"'), expect.stringContaining('/../secret.txt')]));
   }, 240_000);

@@ -110,9 +110,23 @@ test.describe('watch mode', () => {
 });
 
 test.describe('bad input', () => {
-  test.describe('a web root without index.html', () => {
+  test.describe('no web root', () => {
+    test.use({ webRoot: '' });
+    test.fail('fails the fixture saying what it needs', async ({ shell }) => {
+      await shell.consent();
+    });
+  });
+
+  test.describe('a missing web root', () => {
     test.use({ webRoot: 'no-such-build' });
     test.fail('fails the fixture naming the folder', async ({ shell }) => {
+      await shell.consent();
+    });
+  });
+
+  test.describe('a web root without index.html', () => {
+    test.use({ webRoot: 'tests' });
+    test.fail('fails the fixture naming the folder and the file', async ({ shell }) => {
       await shell.consent();
     });
   });
