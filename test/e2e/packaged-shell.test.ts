@@ -95,8 +95,8 @@ describe('the packed shell installed into another project', () => {
     const screens = [...trace].filter(([name, bytes]) => name.endsWith('.trace') && bytes.toString('utf8').includes('"type":"screencast-frame"'));
     expect(screens.length).toBe(2);
     const steps = trace.get('test.trace')!.toString('utf8');
-    expect(steps).toContain('[bridge] handler=main action=getAppConfig');
-    expect(steps).not.toContain('Fulfill request');
+    expect(steps.includes('[bridge] handler=main action=getAppConfig'), 'a bridge call as a step').toBe(true);
+    expect(steps.includes('Fulfill request'), "the shell's own route calls as steps").toBe(false);
 
     expect(tests.find((t) => t.title === 'fails the fixture saying what it needs')!.errors.join('\n')).toContain('orlenta-shell/playwright needs test.use({ webRoot })');
     const folder = tests.find((t) => t.title === 'fails the fixture naming the folder')!;
