@@ -253,8 +253,11 @@ export const test = withoutContextPermissions.extend<ShellTestOptions & ShellFix
         try {
           if (failing) await attachFailure(raw, testInfo, screenshot);
         } finally {
-          await raw.close();
-          await videos.finish(failing);
+          try {
+            await raw.close();
+          } finally {
+            await videos.finish(failing);
+          }
         }
         if (pageErrorsFail) throw pageErrorFailure(raw);
       }
