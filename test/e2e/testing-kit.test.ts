@@ -137,6 +137,13 @@ describe('the test kit', () => {
     );
     expect(timedOut.message).toMatch(/^Timed out after 3000 ms waiting for the text "这段文字不会出现" on the screen\.\nThe screen showed: \[\]\nThe hosted page http:\/\/localhost:\d+\/ showed: "kit fixture page(.|\n)*"$/);
     // The stack starts at this test's own line, not inside the kit.
+    // A reply that never comes (the save waits for its sheet) is named by its handler, never by its arguments.
+    const unanswered = await s.call('saveFlutter', { data: 'token=Mk7Lw2Pf9Tb4', dataType: 'text', type: 'file', name: 'x.txt' }).then(
+      () => new Error('the call was answered'),
+      (error: unknown) => error as Error,
+    );
+    expect(unanswered.message).toMatch(/^Timed out after 3000 ms waiting for the reply to saveFlutter\.\nThe screen showed: \[.*是否同意保存文件到下载目录.*\]/);
+    expect(unanswered.message).not.toContain('Mk7Lw2Pf9Tb4');
     const firstFrame = (error: Error | undefined) => error?.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
     expect(firstFrame(timedOut)).toContain('testing-kit.test.ts');
     const refused = (() => {

@@ -503,7 +503,9 @@ class ShellSession implements Shell {
 
   private async callHandler(handler: string, ...args: unknown[]): Promise<unknown> {
     const frame = await this.page();
-    return this.guard(`the reply to ${handler} ${JSON.stringify(args).slice(0, 100)}`, () => callHandler(frame, handler, ...args));
+    // The handler and action only: the other arguments may hold secrets, which an error text never shows.
+    const action = handler === 'main' && typeof (args[0] as { action?: unknown } | undefined)?.action === 'string' ? ` "${(args[0] as { action: string }).action}"` : '';
+    return this.guard(`the reply to ${handler}${action}`, () => callHandler(frame, handler, ...args));
   }
 
   get consoleLines(): readonly string[] {
