@@ -168,6 +168,7 @@ describe('the test kit', () => {
       [{ startPath: 'http://example.com/' }, 'Bad startPath "http://example.com/": expected a path of the web root'],
       [{ startPath: '//example.com/index.html' }, 'Bad startPath "//example.com/index.html": expected a path of the web root'],
       [{ signedIn: 'yes' as never }, 'Unknown signedIn "yes"'],
+      [{ signedIn: { phone: '12800138000' } }, 'Unknown signedIn {"phone":"12800138000"}'],
       [{ statusBarTime: '9.41' }, 'Bad statusBarTime "9.41"'],
       [{ ports: { rangeStart: 65535, candidates: 2 } }, 'Bad ports {"rangeStart":65535,"candidates":2}'],
       [{ signedIn: { phone: '13800138000' }, settings: 'settings.json' }, 'signedIn { phone: "13800138000" } reads the SMS code from the development backend'],

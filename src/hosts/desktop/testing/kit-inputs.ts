@@ -74,10 +74,11 @@ export function readFailure(value: unknown): InjectedFailure {
 
 export function readSignedIn(value: unknown): SignedIn {
   if (value === undefined || value === false || value === 'temporary') return value ?? false;
-  if (typeof value === 'object' && value !== null && typeof (value as { phone?: unknown }).phone === 'string' && /^1[0-9]{10}$/.test((value as { phone: string }).phone)) {
+  // The login page's own rule for a mobile number; another would only get its toast.
+  if (typeof value === 'object' && value !== null && typeof (value as { phone?: unknown }).phone === 'string' && /^1[3-9][0-9]{9}$/.test((value as { phone: string }).phone)) {
     return { phone: (value as { phone: string }).phone };
   }
-  throw new TypeError(`Unknown signedIn ${shown(value)}: expected false, "temporary" or { phone } with an 11-digit number starting with 1`);
+  throw new TypeError(`Unknown signedIn ${shown(value)}: expected false, "temporary" or { phone } with a mobile number such as "13800138000"`);
 }
 
 /** Any encoding of a ".." segment, which would leave the web root. */
