@@ -13,13 +13,11 @@ import {
   type PlaywrightTestOptions,
   type PlaywrightWorkerArgs,
   type PlaywrightWorkerOptions,
-  type TestInfo,
   type TestType,
 } from '@playwright/test';
 import {
   launchShell,
   launchShellBrowser,
-  type BridgeCallRecord,
   type KitPermission,
   type KitPermissionState,
   type LaunchShellOptions,
@@ -28,7 +26,9 @@ import {
   type ShellScreenTarget,
 } from '../index.js';
 import { PROJECT_ROOT } from '../../desktop-app.js';
+import { attachFailure, failed, pageErrorFailure, startFailure } from './failure-report.js';
 import { keepShellCallsInternal } from './shell-calls-internal.js';
+import { bridgeStep, stepped } from './shell-steps.js';
 import { registerScreen } from './screen-matchers.js';
 import { ScreenVideos, videoMode } from './screen-video.js';
 import { webAppOf, type WebApp } from './web-app.js';
@@ -85,75 +85,8 @@ const PORT_BASE = 24_000;
 const PORTS_PER_WORKER = 40;
 const PORT_SLICES = 100;
 
-/** One line, with no stack into the fixtures: what the test's report shows for a shell that could not start. */
-function startFailure(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const failure = new Error(message);
-  failure.stack = `Error: ${message}`;
-  return failure;
-}
-
-function describeArgs(args: unknown[]): string {
-  return args
-    .map((a) => (typeof a === 'string' ? JSON.stringify(a) : typeof a === 'object' && a !== null && 'action' in a ? `{ action: ${JSON.stringify((a as { action: unknown }).action)} }` : typeof a === 'function' ? 'ƒ' : JSON.stringify(a) ?? String(a)))
-    .join(', ')
-    .slice(0, 120);
-}
-
 /** How each test's `webApp` reaches its shell: the screen of the current start, and the hosted page once loaded. */
 const hostedPages = new WeakMap<Shell, { screen: () => ShellScreenTarget; page: () => Promise<Frame> }>();
-
-const NOT_STEPS = new Set(['next', 'set', 'failNext', 'constructor']);
-
-/** The shell as the test sees it: each of its actions one step of the report. */
-function stepped<T extends object>(target: T, name: string, children: Record<string, object> = {}): T {
-  return new Proxy(target, {
-    get(t, prop) {
-      if (typeof prop === 'string' && prop in children) return children[prop];
-      const value: unknown = Reflect.get(t, prop, t);
-      if (typeof value !== 'function') return value;
-      const method = value as (...a: unknown[]) => unknown;
-      if (typeof prop !== 'string' || NOT_STEPS.has(prop)) return method.bind(t);
-      return (...args: unknown[]) => {
-        // A call's arguments may hold secrets: its title names the handler and action only, its bridge step the rest, masked.
-        const shown = prop === 'call' ? [args[0], ...(typeof args[1] === 'object' && args[1] !== null && 'action' in args[1] ? [args[1]] : [])] : args;
-        return playwrightTest.step(`${name}.${prop}(${describeArgs(shown)})`, async () => method.apply(t, args), { box: true });
-      };
-    },
-  });
-}
-
-function bridgeStep(call: BridgeCallRecord): void {
-  // The call has ended; its step records it where it ended.
-  playwrightTest.step(call.line, async () => {}, { box: true }).catch(() => {});
-}
-
-function failed(testInfo: TestInfo): boolean {
-  return testInfo.status === 'failed' || testInfo.status === 'timedOut' || testInfo.status === 'interrupted';
-}
-
-function screenshotMode(value: unknown): string {
-  return typeof value === 'string' ? value : ((value as { mode?: string } | undefined)?.mode ?? 'off');
-}
-
-function pageErrorFailure(shell: Shell): Error {
-  const lines = shell.pageErrors.map((e) => `${e.message}${e.location ? ` (${e.location})` : ''}`);
-  const message = `${lines.length === 1 ? 'An uncaught error' : `${lines.length} uncaught errors`} in the hosted page (allowPageErrors: true lets a test go on):\n${lines.join('\n')}`;
-  const failure = new Error(message);
-  failure.stack = `Error: ${message}`;
-  return failure;
-}
-
-async function attachFailure(shell: Shell, testInfo: TestInfo, screenshot: unknown): Promise<void> {
-  await testInfo.attach('shell-console', { body: shell.consoleLines.join('\n'), contentType: 'text/plain' });
-  await testInfo.attach('bridge-calls', { body: shell.bridgeCalls.map((c) => c.line).join('\n'), contentType: 'text/plain' });
-  // Playwright Test takes its own for an unexpected failure; an expected one (test.fail) gets it here.
-  const mode = screenshotMode(screenshot);
-  if ((mode === 'only-on-failure' || mode === 'on' || mode === 'on-first-failure') && !testInfo.attachments.some((a) => a.name === 'screenshot')) {
-    const png = await shell.screen.screenshot().catch(() => undefined);
-    if (png) await testInfo.attach('screenshot', { body: Buffer.from(png), contentType: 'image/png' });
-  }
-}
 
 const shellCode = [path.join(PROJECT_ROOT, 'dist') + path.sep, path.join(PROJECT_ROOT, 'src') + path.sep];
 // The hosted page's methods and the screen's matchers make the test's own calls; Playwright Test's own code calls for
