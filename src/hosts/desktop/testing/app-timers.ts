@@ -8,11 +8,15 @@ import { AsyncLocalStorage, createHook } from 'node:async_hooks';
  * process, though they still run if it goes on anyway.
  */
 const kitContext = new AsyncLocalStorage<true>();
-const pending = new Set<WeakRef<NodeJS.Timeout>>();
+/** The tagged timers not yet run or cleared, by their async id. */
+const pending = new Map<number, WeakRef<NodeJS.Timeout>>();
 
 const hook = createHook({
-  init(_id, type, _trigger, resource) {
-    if (type === 'Timeout' && kitContext.getStore() === true) pending.add(new WeakRef(resource as NodeJS.Timeout));
+  init(id, type, _trigger, resource) {
+    if (type === 'Timeout' && kitContext.getStore() === true) pending.set(id, new WeakRef(resource as NodeJS.Timeout));
+  },
+  destroy(id) {
+    pending.delete(id);
   },
 });
 
@@ -33,6 +37,6 @@ export function releaseAppTimers(): void {
   if (--open > 0) return;
   open = 0;
   hook.disable();
-  for (const ref of pending) ref.deref()?.unref();
+  for (const ref of pending.values()) ref.deref()?.unref();
   pending.clear();
 }
