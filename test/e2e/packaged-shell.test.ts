@@ -74,6 +74,12 @@ describe('the packed shell installed into another project', () => {
     expect(result.stdout).toContain('# pass 1');
   }, 180_000);
 
+  it('type-checks the Playwright Test example against the installed declarations: typed calls, misspelt names refused', async () => {
+    await installed;
+    const result = await inProject('npx', ['--no-install', 'tsc', '--noEmit', '-p', '.'], playwrightProject);
+    expect(result.code, `${result.stdout}\n${result.stderr}`).toBe(0);
+  }, 60_000);
+
   it('passes the Playwright Test example with --workers 2, which uses only orlenta-shell/playwright and leaves its traces and failure attachments', async () => {
     await installed;
     const result = await inProject('npx', ['--no-install', 'playwright', 'test', '--workers', '2'], playwrightProject);
