@@ -74,6 +74,8 @@ interface Run {
 }
 
 let open: ShellSession | undefined;
+/** A launch on its way, which holds the place of the one open shell. */
+let starting = false;
 
 /** The checked options of a launch. */
 interface LaunchPlan {
@@ -600,45 +602,52 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
 }
 
 async function launching(options: LaunchShellOptions): Promise<Shell> {
-  {
-    const plan = await planOf(options);
-    if (open) throw new Error('Another shell is still open in this process: close it before launching the next');
-    const ownsBrowser = options.browser === undefined;
-    const ownsDataDir = options.dataDir === undefined;
-    // The browser comes up while the data folder is made.
-    const browsing = ownsBrowser ? launchShellBrowser({ headless: options.headless ?? true, ...(options.chromium !== undefined && { chromium: options.chromium }) }) : Promise.resolve(options.browser!);
-    browsing.catch(() => undefined);
-    const dataDir = ownsDataDir ? await fs.mkdtemp(path.join(os.tmpdir(), 'orlenta-shell-')) : path.resolve(options.dataDir!);
-    let browser: ShellBrowser;
-    try {
-      browser = await browsing;
-    } catch (error) {
-      if (ownsDataDir) await fs.rm(dataDir, { recursive: true, force: true });
-      throw error;
-    }
-    const log = captureLog();
-    const session = new ShellSession(options, plan, dataDir, ownsDataDir, browser, ownsBrowser, log);
-    configureLog({
-      consoleSink: (line) => {
-        const call = bridgeCallOf(line);
-        if (call) {
-          session.bridgeCalls.push(call);
-          options.hooks?.onBridgeCall?.(call);
-          if (options.traceBridge !== true) return;
-        }
-        log.console.push(line);
-        log.all.push({ sink: 'console', line });
-      },
-    });
-    open = session;
-    process.on('exit', session.removeAtExit);
-    watchAppTimers();
-    try {
-      await session.start(false);
-    } catch (error) {
-      await session.close();
-      throw error;
-    }
-    return publicFace(session);
+  const plan = await planOf(options);
+  if (open || starting) throw new Error('Another shell is still open in this process: close it before launching the next');
+  starting = true;
+  try {
+    return await launched(options, plan);
+  } finally {
+    starting = false;
   }
+}
+
+async function launched(options: LaunchShellOptions, plan: LaunchPlan): Promise<Shell> {
+  const ownsBrowser = options.browser === undefined;
+  const ownsDataDir = options.dataDir === undefined;
+  // The browser comes up while the data folder is made.
+  const browsing = ownsBrowser ? launchShellBrowser({ headless: options.headless ?? true, ...(options.chromium !== undefined && { chromium: options.chromium }) }) : Promise.resolve(options.browser!);
+  browsing.catch(() => undefined);
+  const dataDir = ownsDataDir ? await fs.mkdtemp(path.join(os.tmpdir(), 'orlenta-shell-')) : path.resolve(options.dataDir!);
+  let browser: ShellBrowser;
+  try {
+    browser = await browsing;
+  } catch (error) {
+    if (ownsDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const log = captureLog();
+  const session = new ShellSession(options, plan, dataDir, ownsDataDir, browser, ownsBrowser, log);
+  configureLog({
+    consoleSink: (line) => {
+      const call = bridgeCallOf(line);
+      if (call) {
+        session.bridgeCalls.push(call);
+        options.hooks?.onBridgeCall?.(call);
+        if (options.traceBridge !== true) return;
+      }
+      log.console.push(line);
+      log.all.push({ sink: 'console', line });
+    },
+  });
+  open = session;
+  process.on('exit', session.removeAtExit);
+  watchAppTimers();
+  try {
+    await session.start(false);
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+  return publicFace(session);
 }
