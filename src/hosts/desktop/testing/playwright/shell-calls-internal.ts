@@ -39,7 +39,7 @@ const patched = new WeakSet<object>();
 /**
  * Makes the calls of `driver` internal when the first frame outside the
  * driver, this module and `passThrough` files is one `isShellFile` accepts,
- * or when there is none.
+ * or when nothing outside the driver made it.
  */
 export function keepShellCallsInternal(driver: object, isShellFile: (file: string) => boolean, passThrough: (file: string) => boolean = () => false): void {
   const driverDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
@@ -55,8 +55,10 @@ export function keepShellCallsInternal(driver: object, isShellFile: (file: strin
   const original = owner._wrapApiCall;
   owner._wrapApiCall = function (this: unknown, work, options) {
     if (options?.internal) return original.call(this, work, options);
-    const caller = stackFiles().find((file) => !file.startsWith(driverDir + path.sep) && !isSelf(file) && !passThrough(file));
-    // No caller outside the driver: its own follow-up (a route's fallback), which no test wrote.
-    return original.call(this, work, caller === undefined || isShellFile(caller) ? { ...options, internal: true } : options);
+    const outside = stackFiles().filter((file) => !file.startsWith(driverDir + path.sep) && !isSelf(file));
+    const caller = outside.find((file) => !passThrough(file));
+    // No caller outside the driver at all: its own follow-up (a route's fallback), which no test wrote.
+    const internal = outside.length === 0 || (caller !== undefined && isShellFile(caller));
+    return original.call(this, work, internal ? { ...options, internal: true } : options);
   };
 }
