@@ -44,6 +44,12 @@ test.describe('signed in, on an order', () => {
     await expect(webApp.locator('#status')).toHaveText('ok');
     expect(webApp.url()).toContain('#/orders/7');
     expect(await webApp.evaluate(() => document.title)).toBe('Orders');
+    await expect(webApp.getByText('first build')).toBeVisible();
+
+    // Another order, inside the web root: a new document of the hosted page.
+    await webApp.goto('/index.html?from=test&again=1#/orders/8');
+    await webApp.waitForFunction(() => document.getElementById('status')?.textContent === 'ok');
+    await expect(webApp.getByTestId('order')).toHaveText('8');
   });
 
   test('the bridge calls are steps and records', async ({ shell, webApp }) => {
