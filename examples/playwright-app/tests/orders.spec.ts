@@ -158,4 +158,9 @@ export function typedCalls(shell: import('orlenta-shell/playwright').ShellFixtur
   void shell.call('main', { action: 'getAppConfg' });
   // @ts-expect-error a misspelt handler is a compile error
   void shell.call('mian', { action: 'getAppConfig' });
+  // The events are the page's own onFlutterMsg events.
+  const actions: string[] = shell.events.map((event) => event.action);
+  // @ts-expect-error an event is not a string
+  const texts: string[] = shell.events;
+  void [actions, texts];
 }

@@ -1,14 +1,15 @@
 // @ts-check
 /// <reference types="orlenta-shell/bridge" />
 // A small orders page that uses the shell's bridge.
-const bridge = window.nativeBridge;
-const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
-const button = (name) => /** @type {HTMLButtonElement} */ ([...document.querySelectorAll('button')].find((b) => b.textContent === name));
+// The shell defines it before the page's first script.
+const bridge = /** @type {NativeBridge.Client} */ (window.nativeBridge);
+const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+const button = (/** @type {string} */ name) => /** @type {HTMLButtonElement} */ ([...document.querySelectorAll('button')].find((b) => b.textContent === name));
 
 $('message').textContent = /** @type {{ MESSAGE?: string }} */ (window).MESSAGE ?? '';
 $('order').textContent = location.hash.replace('#/orders/', '');
 
-bridge?.callHandler('main', { action: 'getAppConfig' }).then((config) => {
+bridge.callHandler('main', { action: 'getAppConfig' }).then((config) => {
   const opened = new URLSearchParams(location.search).get('from');
   $('status').textContent = config && opened === 'test' ? 'ok' : `start: ${location.pathname}`;
 });
