@@ -74,7 +74,7 @@ describe('the packed shell installed into another project', () => {
     expect(result.stdout).toContain('# pass 1');
   }, 180_000);
 
-  it('type-checks the Playwright Test example against the installed declarations: typed calls, misspelt names refused', async () => {
+  it('type-checks the Playwright Test example against the installed declarations: typed calls and events, misspelt names refused, its page script against orlenta-shell/bridge', async () => {
     await installed;
     const result = await inProject('npx', ['--no-install', 'tsc', '--noEmit', '-p', '.'], playwrightProject);
     expect(result.code, `${result.stdout}\n${result.stderr}`).toBe(0);
