@@ -2,16 +2,21 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launchShell } from 'orlenta-shell/testing';
+import { launchShell, launchShellBrowser } from 'orlenta-shell/testing';
 
 const webRoot = fileURLToPath(new URL('./web', import.meta.url));
 // A 1 × 1 PNG.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
 
+// One Chromium for the file; each shell gets a context, a data folder and a screen of its own.
+let browser;
+before(async () => (browser = await launchShellBrowser()));
+after(() => browser.close());
+
 test('the notes app inside the shell', { timeout: 120_000 }, async (t) => {
-  const shell = await launchShell({ webRoot });
+  const shell = await launchShell({ webRoot, browser });
   const photos = await mkdtemp(path.join(tmpdir(), 'notes-photos-'));
   t.after(async () => {
     await shell.close();
@@ -64,4 +69,16 @@ test('the notes app inside the shell', { timeout: 120_000 }, async (t) => {
   await shell.signInWithSms('13800138000');
   page = await shell.page();
   await page.locator('h1').filter({ hasText: 'Notes' }).waitFor();
+
+  await shell.close();
+
+  // A fresh app that starts signed in, where the test wants it, with its permissions and a fixed clock.
+  const again = await launchShell({ webRoot, browser, signedIn: 'temporary', startPath: '/index.html?from=test', permissions: { storage: 'granted' }, statusBarTime: '09:41' });
+  t.after(() => again.close());
+  page = await again.page();
+  assert.equal(new URL(page.url()).search, '?from=test');
+  await page.locator('#version').filter({ hasText: `v${config.version}` }).waitFor();
+  assert.equal(await again.screenTarget.page.locator('#clock').textContent(), '09:41');
+  assert.deepEqual(again.bridgeCalls.map((call) => call.action), ['getAppConfig']);
+  assert.deepEqual(again.pageErrors, []);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/hosts/desktop/desktop-app.js';
 import { encodeRgbPng } from '../../src/hosts/desktop/device/png-encoder.js';
-import { launchShell, type Shell } from '../../src/hosts/desktop/testing/index.js';
+import { launchShell, launchShellBrowser, type Shell, type ShellBrowser } from '../../src/hosts/desktop/testing/index.js';
 import { testPortSlice } from '../support/port-slice.js';
 
 const WEB_ROOT = path.join(PROJECT_ROOT, 'test/fixtures/kit-web');
@@ -25,9 +25,13 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+let browser: ShellBrowser | undefined;
+
 afterEach(async () => {
   await shell?.close();
   shell = undefined;
+  await browser?.close();
+  browser = undefined;
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -61,7 +65,7 @@ describe('the test kit', () => {
     await s.call('main', { action: 'version' });
     await s.screen.waitForText('版本信息');
     expect(await s.screen.texts()).toContain('版本信息');
-    const png = await s.screen.screenshot();
+    const png = Buffer.from(await s.screen.screenshot());
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 812]);
     await s.pressBack();
     expect(await s.screen.texts()).not.toContain('版本信息');
@@ -104,7 +108,7 @@ describe('the test kit', () => {
     const cdp = await screenPage.context().newCDPSession(screenPage);
     void cdp.send('Page.crash').catch(() => undefined);
     // The test's own time limit is far below the wait's: only the crash can end it in time.
-    await expect(waiting).rejects.toThrow(/The shell stopped \(the screen page crashed\) while waiting for the text "这段文字不会出现" on the screen\.\nThe shell's last console lines:\n(.*\n)*\[dev-backend\] \/tool\/user\/login\/v1 → 1000 成功/);
+    await expect(waiting).rejects.toThrow(/The shell stopped \(the screen page crashed\) while waiting for the text "这段文字不会出现" on the screen\. The screen last showed: \[\], on the hosted page http:\/\/localhost:\d+\/\nThe shell's last console lines:\n(.*\n)*\[dev-backend\] \/tool\/user\/login\/v1 → 1000 成功/);
     await expect(s.screen.tap('同意')).rejects.toThrow('the screen page crashed');
     await s.close();
     await s.close();
@@ -125,12 +129,51 @@ describe('the test kit', () => {
   it('says what a wait waited for and what the screen showed when its time runs out', async () => {
     const s = await launch({ timeoutMs: 3_000 });
     await s.consent();
-    await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\. The screen showed: \[.*"临时登录".*\]$/);
+    await expect(s.screen.tap('没有这个按钮')).rejects.toThrow(/^Timed out after 3000 ms waiting for a tap on "没有这个按钮"\.\nThe screen showed: \[.*"临时登录".*\]\nNo hosted page was open\.$/);
+    await s.signInTemporarily();
+    const timedOut = await s.screen.waitForText('这段文字不会出现').then(
+      () => new Error('the wait ended'),
+      (error: unknown) => error as Error,
+    );
+    expect(timedOut.message).toMatch(/^Timed out after 3000 ms waiting for the text "这段文字不会出现" on the screen\.\nThe screen showed: \[\]\nThe hosted page http:\/\/localhost:\d+\/ showed: "kit fixture page(.|\n)*"$/);
+    // The stack starts at this test's own line, not inside the kit.
+    // A reply that never comes (the save waits for its sheet) is named by its handler, never by its arguments.
+    const unanswered = await s.call('saveFlutter', { data: 'token=Mk7Lw2Pf9Tb4', dataType: 'text', type: 'file', name: 'x.txt' }).then(
+      () => new Error('the call was answered'),
+      (error: unknown) => error as Error,
+    );
+    expect(unanswered.message).toMatch(/^Timed out after 3000 ms waiting for the reply to saveFlutter\.\nThe screen showed: \[.*是否同意保存文件到下载目录.*\]/);
+    expect(unanswered.message).not.toContain('Mk7Lw2Pf9Tb4');
+    const firstFrame = (error: Error | undefined) => error?.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
+    expect(firstFrame(timedOut)).toContain('testing-kit.test.ts');
+    const refused = (() => {
+      try {
+        s.pickers.next('camera' as never, 'later' as never);
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(firstFrame(refused)).toContain('testing-kit.test.ts');
   }, 30_000);
 
   it('refuses unknown names and a web root without index.html with errors that name them', async () => {
     const empty = await tempDir();
     await expect(launchShell({ webRoot: empty })).rejects.toThrow(`The web root ${empty} has no index.html`);
+    await expect(launchShell({ webRoot: path.join(empty, 'dist') })).rejects.toThrow(`The web root ${path.join(empty, 'dist')} does not exist or is not a folder`);
+    const atLaunch: Array<[Partial<Parameters<typeof launchShell>[0]>, string]> = [
+      [{ permissions: { contacts: 'granted' } as never }, 'Unknown permission "contacts"'],
+      [{ permissions: { camera: 'limited' } as never }, 'Unknown permission state "limited"'],
+      [{ startPath: '/../secret.html' }, 'Bad startPath "/../secret.html": it leaves the web root'],
+      [{ startPath: '/a/%2E%2e/%2e%2E/x' }, 'Bad startPath "/a/%2E%2e/%2e%2E/x": it leaves the web root'],
+      [{ startPath: 'http://example.com/' }, 'Bad startPath "http://example.com/": expected a path of the web root'],
+      [{ startPath: '//example.com/index.html' }, 'Bad startPath "//example.com/index.html": expected a path of the web root'],
+      [{ signedIn: 'yes' as never }, 'Unknown signedIn "yes"'],
+      [{ signedIn: { phone: '12800138000' } }, 'Unknown signedIn {"phone":"12800138000"}'],
+      [{ statusBarTime: '9.41' }, 'Bad statusBarTime "9.41"'],
+      [{ ports: { rangeStart: 65535, candidates: 2 } }, 'Bad ports {"rangeStart":65535,"candidates":2}'],
+      [{ signedIn: { phone: '13800138000' }, settings: 'settings.json' }, 'signedIn { phone: "13800138000" } reads the SMS code from the development backend'],
+    ];
+    for (const [options, message] of atLaunch) await expect(launchShell({ webRoot: WEB_ROOT, ...options }), message).rejects.toThrow(message);
     const s = await launch();
     const cases: Array<[string, () => void, string]> = [
       ['permission', () => s.permissions.set('contacts' as never, 'granted'), 'Unknown permission "contacts"'],
@@ -143,6 +186,98 @@ describe('the test kit', () => {
     for (const [what, call, message] of cases) expect(call, what).toThrow(new TypeError(message, undefined).message);
     for (const [what, call] of cases) expect(call, what).toThrow(TypeError);
   }, 30_000);
+});
+
+describe('launch-time state', () => {
+  const APP = `
+    document.getElementById('where').textContent = location.pathname + location.search + location.hash;
+    setTimeout(() => { throw new Error('boom in a timer'); });
+    Promise.reject(new Error('refused on purpose'));
+  `;
+
+  async function webRoot(): Promise<string> {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><p id="where"></p><script src="app.js"></script>');
+    await writeFile(path.join(dir, 'app.js'), APP);
+    return dir;
+  }
+
+  it('starts signed in on "/home" at the start path, with permissions, a fixed clock, page errors, bridge calls and hooks', async () => {
+    const seen: string[] = [];
+    const s = await launch({
+      webRoot: await webRoot(),
+      signedIn: 'temporary',
+      permissions: { storage: 'permanentlyDenied', camera: 'granted' },
+      startPath: '/index.html?from=test#/orders/7',
+      statusBarTime: '09:41',
+      apiLevel: 32,
+      hooks: {
+        onScreen: (target, start) => void seen.push(`screen restart=${start.restart} ${target.page.url()}`),
+        beforeStop: (target) => void seen.push(`stop ${target.page.isClosed()}`),
+        onBridgeCall: (call) => void seen.push(`call ${call.handler} ${call.action}`),
+      },
+    });
+    // Nothing on the login screens was driven: the launch came up on "/home".
+    expect(s.consoleLines).toContain('[dev-backend] /tool/user/login/v1 → 1000 成功');
+    const frame = await s.page();
+    await frame.locator('#where').filter({ hasText: '/index.html?from=test#/orders/7' }).waitFor();
+    expect(await s.screenTarget.page.locator('#clock').textContent()).toBe('09:41');
+
+    const saved = await s.call('saveFlutter', { data: 'x', dataType: 'text', type: 'file', name: 'refused.txt' });
+    expect(saved).toMatchObject({ isSuccess: false, code: -3 });
+    const config = await s.call('main', { action: 'getAppConfig' });
+    expect(config.paddingTop).toBe(24);
+    expect(s.bridgeCalls.map((c) => [c.handler, c.action])).toEqual([
+      ['saveFlutter', undefined],
+      ['main', 'getAppConfig'],
+    ]);
+    expect(s.bridgeCalls[1]!.replyBytes).toBe(JSON.stringify(config).length);
+    expect(s.bridgeCalls[1]!.line).toMatch(/^\[bridge\] handler=main action=getAppConfig ms=\d+ reply=\d+B/);
+    expect(s.consoleLines.filter((line) => line.startsWith('[bridge]'))).toEqual([]);
+
+    await expect.poll(() => s.pageErrors.length).toBe(2);
+    expect(s.pageErrors).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ message: 'Error: boom in a timer', location: expect.stringMatching(/\/app\.js:3$/), stack: expect.stringContaining('boom in a timer') }),
+        expect.objectContaining({ message: 'Error: refused on purpose', location: expect.stringMatching(/\/app\.js:4$/) }),
+      ]),
+    );
+
+    const firstScreen = s.screenTarget.page;
+    await s.restart();
+    // A second start signs in by itself, and the page opens where it did, on a screen of its own.
+    await (await s.page()).locator('#where').filter({ hasText: '/index.html?from=test#/orders/7' }).waitFor();
+    expect(s.screenTarget.page).not.toBe(firstScreen);
+    expect(await s.screenTarget.page.locator('#clock').textContent()).toBe('09:41');
+    expect(s.pageErrors).toHaveLength(4);
+    expect(seen).toEqual([
+      'screen restart=false about:blank',
+      'call saveFlutter undefined',
+      'call main getAppConfig',
+      'stop false',
+      'screen restart=true about:blank',
+    ]);
+  }, 60_000);
+
+  it('signs in by SMS at launch with the traced bridge lines printed, in a kept browser whose next shell starts afresh', async () => {
+    browser = await launchShellBrowser();
+    const first = await launch({ browser, signedIn: { phone: '13800138000' }, traceBridge: true });
+    const login = (await first.backend.calls()).find((c) => c.path === '/tool/user/login/v1');
+    expect(login?.params).toMatchObject({ phone: '13800138000', code: await first.backend.smsCode('13800138000') });
+    await first.call('main', { action: 'getAppConfig' });
+    expect(first.consoleLines.filter((line) => line.startsWith('[bridge] handler=main action=getAppConfig'))).toHaveLength(1);
+    const firstContext = first.screenTarget.context;
+    await first.close();
+    expect(firstContext.pages()).toEqual([]);
+
+    const second = await launch({ browser });
+    expect(second.dataDir).not.toBe(first.dataDir);
+    expect(second.screenTarget.context).not.toBe(firstContext);
+    // A fresh data folder: the consent dialog asks again.
+    await second.screen.waitForText('用户协议与隐私政策提示');
+    await second.close();
+    await expect(launch({ browser: {} as ShellBrowser })).rejects.toThrow('The browser option takes a browser from launchShellBrowser()');
+  }, 60_000);
 });
 
 function hasEspeak(): boolean {

@@ -95,7 +95,7 @@ async function main(): Promise<{ close(): Promise<void> }> {
   browser.browser.catch(() => {});
   const { startDesktopApp } = await import('./desktop-app.js');
   // Only a headless host serves the mirror; the port here is its default.
-  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, chromium, browser, onExit: endProcess });
+  const app = await startDesktopApp({ ...options, mirrorPort: options.mirrorPort ?? DEFAULT_MIRROR_PORT, settingsFile: options.settingsFile, assetServer: options.portRange, chromium, browser, onExit: endProcess });
   // The screen is up, and the routing answers for its origin from here on.
   documents?.close();
   // Stored once the first page is up, with the code the start itself compiled; later than that, it would hold the first page back.

@@ -1,4 +1,5 @@
 import { existsSync, promises as fs } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppBootstrap, type AppBootstrapOptions, type BootstrapOutcome } from '../../app/app-bootstrap.js';
@@ -16,6 +17,7 @@ import type { ScreenEnd } from './screen/screen-end.js';
 import { FilePreferenceBackend } from './store/file-preference-backend.js';
 import { FolderAssetBundle } from './node/folder-asset-bundle.js';
 import { reloadHostedPages } from './web-view/hosted-page-reload.js';
+import { openingAt } from './web-view/start-path.js';
 import { watchWebRoot } from './web-view/web-root-watcher.js';
 import { HostClipboard } from './device/host-clipboard.js';
 import { HostDeviceInfo, HostPackageInfo } from './device/host-device-info.js';
@@ -35,6 +37,9 @@ import { loadSettingsFile } from './settings-file.js';
 import { UndiciHttpClient } from './node/undici-http-client.js';
 
 export const PACKAGE_NAME = 'com.marrowind.velbrook';
+/** The files of the data folder that keep the preferences and the runtime permissions. */
+export const PREFERENCES_FILE = 'preferences.json';
+export const PERMISSIONS_FILE = 'permissions.json';
 
 /** Said once at start when the screen's remote-debugging port is open. */
 export function remoteDebuggingWarning(port: number): string {
@@ -83,6 +88,10 @@ export interface DesktopAppOptions {
   browser?: ScreenBrowser;
   /** Runs once the screen is open and before the app's first frame is put on it, e.g. to watch its frames from the first page on. */
   onScreenOpen?: (host: DesktopHost) => Promise<void>;
+  /** Runs on the screen's context and page before the screen document loads (a shared browser's only). */
+  prepareScreen?: (context: BrowserContext, page: Page) => Promise<void>;
+  /** Where the main web page opens, inside the web root ("/" by default). */
+  startPath?: string;
 }
 
 export interface DesktopApp {
@@ -122,7 +131,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // Views made before the screen is open wait in the engine until the screen mounts them.
     const webViewEngine = new ChromiumWebViewEngine(SCREEN_ORIGIN, options.largePayloadsThroughChannel !== true);
     // The browser takes longest to come up; the settings, the peers and the app's own start get ready meanwhile.
-    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser, webViewEngine });
+    const launching = launchDesktopHost({ chromiumPath: options.chromium, headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, assets, browser: options.browser, webViewEngine, prepareScreen: options.prepareScreen });
     // Closed last, as when the screen opened first; a start that ends early still ends the browser it launched.
     closers.push(async () => {
       webViewEngine.close();
@@ -187,7 +196,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const ui = () => services.get(UiApp);
     const appTitle = settings.appTitle;
     const permissions: HostPermissions = new HostPermissions({
-      file: path.join(options.dataDir, 'permissions.json'),
+      file: path.join(options.dataDir, PERMISSIONS_FILE),
       prompt: options.permissionPrompt ?? dialogPrompt({ showDialog: (build, opts) => ui().showDialog(build, opts) }, appTitle),
       openSettings: () => openHostAppSettings(ui(), permissions, appTitle, () => openHostGallery(ui(), gallery)),
     });
@@ -199,7 +208,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const network = new NodeLoopbackNetwork((req, socket, head) => webViewEngine.acceptUpload(req, socket, head));
     webViewEngine.takeUploadsOn((port) => network.servesPort(port));
     closers.push(() => network.closeAll());
-    const preferences = new FilePreferenceBackend(path.join(options.dataDir, 'preferences.json'));
+    const preferences = new FilePreferenceBackend(path.join(options.dataDir, PREFERENCES_FILE));
     // Closed first on the way out: every write handed to the store is on the disk before the process may end.
     closers.push(() => preferences.close());
     const platform: Platform = {
@@ -213,7 +222,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       deviceInfo: new HostDeviceInfo({ apiLevel: options.apiLevel }),
       packageInfo: new HostPackageInfo({ versionName: await versionName, packageName: PACKAGE_NAME, appName: appTitle }),
       systemUi,
-      webViews: webViewEngine,
+      webViews: options.startPath === undefined ? webViewEngine : openingAt(webViewEngine, options.startPath),
       http,
       clipboard,
       imagePicker: pickers,

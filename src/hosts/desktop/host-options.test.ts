@@ -41,3 +41,20 @@ describe('--mirror-token', () => {
     expect((error as Error).message).not.toContain(token.slice(0, 8));
   });
 });
+
+describe('--port-range', () => {
+  it.each([
+    [[], undefined],
+    [['--port-range', '41000'], { rangeStart: 41000, candidates: 10 }],
+    [['--port-range', '41000:3'], { rangeStart: 41000, candidates: 3 }],
+    [['--port-range', '65535:1'], { rangeStart: 65535, candidates: 1 }],
+  ])('%j gives %j', (argv, range) => {
+    expect(parseHostOptions(argv).portRange).toEqual(range);
+  });
+
+  it.each(['0', '65536', '41000:0', '65535:2', 'abc', '41000:', '-5', '41000:3:1', '4.5'])('refuses "%s" and names it', (value) => {
+    expect(() => parseHostOptions([`--port-range=${value}`])).toThrow(
+      new HostOptionError(`--port-range must be START[:COUNT] with ports from 1 to 65535 (e.g. 41000:10), got "${value}"`),
+    );
+  });
+});

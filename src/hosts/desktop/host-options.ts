@@ -16,6 +16,8 @@ export interface HostOptions {
   mirrorToken: string | undefined;
   traceBridge: boolean;
   watch: boolean;
+  /** The ports the hosted page's server tries, in order; the app's own range when not given. */
+  portRange: { rangeStart: number; candidates: number } | undefined;
 }
 
 export class HostOptionError extends Error {}
@@ -30,6 +32,7 @@ export const HOST_USAGE = `Usage: orlenta-shell [options]   (in its own reposito
   --api-level N                the Android API level the desktop device reports
   --mirror-port N              port of the loopback screen mirror when headless (default 8765; 0 = any)
   --mirror-token VALUE         the mirror's access token (16 to 256 of A-Z a-z 0-9 . _ ~ -); random by default
+  --port-range START[:COUNT]   the ports the hosted page's server tries, from START (COUNT of them, default 10)
   --watch                      with --web-root: reload the page when a file under the web root changes
   --trace-bridge               one console line per bridge call (handler, action, ms, reply size, masked arguments)
   --release                    a release build: no debug log`;
@@ -45,6 +48,19 @@ function port(value: string | undefined, flag: string): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new HostOptionError(`${flag} must be a port number, got "${value}"`);
   return n;
+}
+
+const DEFAULT_PORT_COUNT = 10;
+
+function portRange(value: string | undefined): HostOptions['portRange'] {
+  if (value === undefined) return undefined;
+  const match = /^([0-9]+)(?::([0-9]+))?$/.exec(value);
+  const start = match ? Number(match[1]) : NaN;
+  const count = match?.[2] === undefined ? DEFAULT_PORT_COUNT : Number(match[2]);
+  if (!match || start < 1 || start > 65535 || count < 1 || start + count - 1 > 65535) {
+    throw new HostOptionError(`--port-range must be START[:COUNT] with ports from 1 to 65535 (e.g. 41000:10), got "${value}"`);
+  }
+  return { rangeStart: start, candidates: count };
 }
 
 export function parseHostOptions(argv: string[]): HostOptions {
@@ -65,6 +81,7 @@ export function parseHostOptions(argv: string[]): HostOptions {
         'mirror-token': { type: 'string' },
         'trace-bridge': { type: 'boolean' },
         watch: { type: 'boolean' },
+        'port-range': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -94,5 +111,6 @@ export function parseHostOptions(argv: string[]): HostOptions {
     mirrorToken,
     traceBridge: v['trace-bridge'] ?? false,
     watch: v.watch ?? false,
+    portRange: portRange(v['port-range']),
   };
 }

@@ -21,6 +21,8 @@ export interface ScreenBrowserOptions {
 export interface ScreenBrowser {
   readonly browser: Promise<Browser>;
   readonly headless: boolean;
+  /** A browser that outlives the screen (test kits): the screen opens and closes a context of its own in it. */
+  readonly shared?: boolean;
 }
 
 /**

@@ -25,6 +25,8 @@ export interface DesktopHostOptions extends ScreenBrowserOptions {
   largePayloadsThroughChannel?: boolean;
   /** An engine the app may already have made views with, before the screen was open; the screen puts it on its page. */
   webViewEngine?: ChromiumWebViewEngine;
+  /** Runs on the screen's context and page before the screen document loads (a shared browser's only). */
+  prepareScreen?: (context: BrowserContext, page: Page) => Promise<void>;
 }
 
 export { launchScreenBrowser, type ScreenBrowser, type ScreenBrowserOptions } from '../chromium/screen-browser.js';
@@ -59,23 +61,34 @@ export interface DesktopHost {
  * draws the app's frames and holds its web views.
  */
 export async function launchDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  const { browser: launching, headless } = options.browser ?? launchScreenBrowser(options);
+  const { browser: launching, headless, shared = false } = options.browser ?? launchScreenBrowser(options);
   const browser = await launching;
+  const contexts = new Set(browser.contexts());
   try {
     const engine = options.webViewEngine ?? new ChromiumWebViewEngine(SCREEN_ORIGIN, options.largePayloadsThroughChannel !== true);
-    return { ...(await openScreen(browser, options.assets, headless, engine)), headless };
+    return { ...(await openScreen(browser, options.assets, headless, engine, shared, options.prepareScreen)), headless };
   } catch (e) {
-    await browser.close().catch(() => {});
+    if (shared) await Promise.all(browser.contexts().filter((c) => !contexts.has(c)).map((c) => c.close().catch(() => {})));
+    else await browser.close().catch(() => {});
     throw e;
   }
 }
 
-async function openScreen(browser: Browser, assets: AssetBundle, headless: boolean, engine: ChromiumWebViewEngine): Promise<Omit<DesktopHost, 'headless'>> {
+async function openScreen(
+  browser: Browser,
+  assets: AssetBundle,
+  headless: boolean,
+  engine: ChromiumWebViewEngine,
+  shared: boolean,
+  prepareScreen: DesktopHostOptions['prepareScreen'],
+): Promise<Omit<DesktopHost, 'headless'>> {
   // The screen is the page the browser opened with; headed, that is the app window, whose size is the window's.
-  const opened = screenContextOf(browser);
+  const opened = shared ? undefined : screenContextOf(browser);
   const appWindow = headless ? undefined : opened;
   const context = opened ?? (await browser.newContext({ viewport: { ...PORTRAIT_SIZE }, acceptDownloads: true }));
   const page = opened?.pages()[0] ?? (await context.newPage());
+  // A shared browser goes on after the screen: only the screen's own context ends with it.
+  const endScreen = (): Promise<void> => (shared ? context.close() : browser.close()).catch(() => {});
   const screenFrame = page.mainFrame();
   const renderer = new DesktopScreenRenderer(page);
   const systemUi = new ChromiumSystemUi(page, appWindow ? (size) => fitWindow(page, size) : undefined);
@@ -141,6 +154,7 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
   const watching = watchTargetEnd(browser, page);
   watching.catch(() => {});
   await Promise.all([
+    prepareScreen?.(context, page),
     engine.install(context, page),
     page.exposeBinding(SCREEN_BINDING, onScreenEvent),
     page.addInitScript({ content: `(${webViewBack.toString()})(${JSON.stringify(SCREEN_BINDING)});` }),
@@ -165,7 +179,7 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     closedListeners.fire(end);
     engine.close();
     // Without its screen the browser has nothing left to do, and must not keep the process alive.
-    browser.close().catch(() => {});
+    void endScreen();
   };
   // A dying browser closes its pages too, so a page's close alone does not say who closed it. A
   // browser that destroys the screen's target itself had its window closed by a person (even when it
@@ -181,7 +195,8 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     closedByBrowser();
   });
   page.on('crash', () => reportClosed('lost'));
-  browser.on('disconnected', () => reportClosed(screenTarget.destroyed ? 'closed' : 'lost'));
+  const disconnected = (): void => reportClosed(screenTarget.destroyed ? 'closed' : 'lost');
+  browser.on('disconnected', disconnected);
 
   return {
     renderer,
@@ -211,9 +226,11 @@ async function openScreen(browser: Browser, assets: AssetBundle, headless: boole
     onBack: (fn) => unsubscriber(backListeners.event(fn)),
     close: async () => {
       closing = true;
+      browser.off('disconnected', disconnected);
       renderer.close();
       engine.close();
-      await browser.close().catch(() => {});
+      if (shared) await screenTarget.detach();
+      await endScreen();
     },
   };
 }
@@ -222,6 +239,8 @@ interface TargetEnd {
   /** The browser has said that the target is gone. */
   readonly destroyed: boolean;
   onDestroyed(fn: () => void): void;
+  /** Stops listening (a shared browser would otherwise keep one session per screen). */
+  detach(): Promise<void>;
 }
 
 /** Listens, on a browser session of its own, for the browser saying that the page's target was destroyed. */
@@ -234,6 +253,7 @@ async function watchTargetEnd(browser: Browser, page: Page): Promise<TargetEnd> 
   const end = {
     destroyed: false,
     onDestroyed: (fn: () => void) => void listeners.push(fn),
+    detach: () => session.detach().catch(() => {}),
   };
   session.on('Target.targetDestroyed', (ev: { targetId: string }) => {
     if (ev.targetId !== targetInfo.targetId || end.destroyed) return;

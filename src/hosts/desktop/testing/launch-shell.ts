@@ -1,10 +1,12 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Frame } from 'playwright-core';
+import type { AppSettings as CoreSettings } from '../../../app/app-settings.js';
 import { CONSENT_AGREE, CONSENT_TITLE } from '../../../consent/consent-dialog.js';
 import { downloadLocation } from '../../../files/download-location.js';
-import { captureLog, log, type CapturedLog } from '../../../platform/log.js';
+import { captureLog, configureLog, log, type CapturedLog } from '../../../platform/log.js';
 import { services } from '../../../platform/service-registry.js';
 import { find, WidgetTester } from '../../../platform/ui/widget-tester.js';
 import { PACKAGE_NAME, startDesktopApp, type DesktopApp } from '../desktop-app.js';
@@ -13,9 +15,34 @@ import { callHandler, hostedFrames } from '../web-view/hosted-frames.js';
 import { dataDirectories, nodeFileSystem } from '../node/node-file-system.js';
 import { screenSettled } from '../screen/screen-settle.js';
 import { ScriptedPickers } from '../device/scripted-pickers.js';
-import { readFailure, readPermission, readPermissionState, readPickAnswer, readPickSource } from './kit-inputs.js';
+import { fixStatusBarTime } from '../screen/status-bar-time.js';
+import { bridgeCallOf } from './bridge-call-record.js';
+import {
+  readFailure,
+  readPermission,
+  readPermissionState,
+  readPermissions,
+  readPickAnswer,
+  readPickSource,
+  readPorts,
+  readSignedIn,
+  readStartPath,
+  readStatusBarTime,
+  readWebRoot,
+  type KitPermission,
+  type KitPermissionState,
+  type SignedIn,
+} from './kit-inputs.js';
+import { kitPortRange, type PortRange } from './kit-ports.js';
+import { recordPageErrors } from './page-error-recorder.js';
 import { recordPageEvents } from './page-event-recorder.js';
+import { launchShellBrowser, type ShellBrowser } from './shell-browser.js';
+import { screenBrowserOf } from './shell-browser-registry.js';
+import { agreeOnLoginPage, CODE_HINT, PHONE_HINT, storeConsent, storePermissions } from './signed-in.js';
+import { atCaller, publicFace } from './caller-stack.js';
+import { inKitContext, releaseAppTimers, watchAppTimers } from './app-timers.js';
 import type {
+  BridgeCallRecord,
   DownloadedFile,
   GalleryItem,
   LaunchShellOptions,
@@ -24,6 +51,8 @@ import type {
   ShellPermissions,
   ShellPickers,
   ShellScreen,
+  ShellScreenTarget,
+  PageError,
 } from './shell-api.js';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -41,38 +70,72 @@ interface Run {
   death: string | undefined;
   died: Promise<never>;
   kill(reason: string): void;
+  unwatch?: () => void;
 }
 
 let open: ShellSession | undefined;
+/** A launch on its way, which holds the place of the one open shell. */
+let starting = false;
+
+/** The checked options of a launch. */
+interface LaunchPlan {
+  webRoot: string;
+  ports: PortRange;
+  signedIn: SignedIn;
+  permissions: Array<[KitPermission, KitPermissionState]>;
+  startPath: string;
+  statusBarTime: string | undefined;
+}
 
 class ShellSession implements Shell {
-  readonly events: unknown[] = [];
+  readonly events: NativeBridge.FlutterMsgEvent[] = [];
+  readonly pageErrors: PageError[] = [];
+  readonly bridgeCalls: BridgeCallRecord[] = [];
   private readonly picks = new ScriptedPickers(nodeFileSystem);
   private run: Run | undefined;
   private pendingWrites: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
   private readonly timeoutMs: number;
+  /** What the screen showed when last looked at, for a report after it is gone. */
+  private lastTexts: string[] = [];
+  private lastHostedUrl: string | undefined;
 
   constructor(
     private readonly options: LaunchShellOptions,
+    private readonly plan: LaunchPlan,
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
+    private readonly browser: ShellBrowser,
+    private readonly ownsBrowser: boolean,
     private readonly log: CapturedLog,
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  get consoleLines(): readonly string[] {
-    return this.log.console;
+  /** A process that ends without `close()` (Ctrl-C, an uncaught error) still takes its data folder along. */
+  readonly removeAtExit = (): void => {
+    if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  };
+
+  get screenTarget(): ShellScreenTarget {
+    const host = this.current('the screen').app.host;
+    return { context: host.context, page: host.page };
   }
 
   // --- runs ------------------------------------------------------------------
 
-  async start(): Promise<void> {
-    const { settings } = this.options;
+  async start(restart: boolean): Promise<void> {
+    const { settings, hooks } = this.options;
+    const plan = this.plan;
     let profile: EmbeddedProfile | undefined;
     try {
-      if (settings === undefined) profile = await startEmbeddedProfile(this.dataDir, (line) => log.print(line));
+      const profiling = settings === undefined ? startEmbeddedProfile(this.dataDir, (line) => log.print(line)) : undefined;
+      profiling?.catch(() => undefined);
+      if (!restart) {
+        if (plan.signedIn !== false) await storeConsent(this.dataDir);
+        if (plan.permissions.length > 0) await storePermissions(this.dataDir, plan.permissions);
+      }
+      profile = await profiling;
       // The app may end itself before its run is recorded.
       const holder: { run?: Run } = {};
       let kill: (reason: string) => void = () => {};
@@ -82,15 +145,26 @@ class ShellSession implements Shell {
       died.catch(() => undefined);
       const app = await startDesktopApp({
         dataDir: this.dataDir,
-        webRoot: path.resolve(this.options.webRoot),
+        webRoot: plan.webRoot,
         headless: this.options.headless ?? true,
         apiLevel: this.options.apiLevel,
         watch: this.options.watch ?? false,
         chromium: this.options.chromium ?? process.env.ORLENTA_CHROMIUM,
-        ...(typeof settings === 'string' ? { settingsFile: path.resolve(settings) } : { settings: settings ?? profile?.settings }),
+        ...(typeof settings === 'string' ? { settingsFile: path.resolve(settings) } : { settings: (settings as CoreSettings | undefined) ?? profile?.settings }),
         pickerScript: this.picks,
-        ...(this.options.ports && { assetServer: { rangeStart: this.options.ports.rangeStart, candidates: this.options.ports.candidates } }),
-        onScreenOpen: (host) => recordPageEvents(host.context, this.events),
+        assetServer: plan.ports,
+        browser: screenBrowserOf(this.browser),
+        // Always traced: the lines become `bridgeCalls`, and console lines only when asked for.
+        traceBridge: true,
+        ...(plan.startPath !== '/' && { startPath: plan.startPath }),
+        prepareScreen: async (context, page) => {
+          await Promise.all([
+            plan.statusBarTime !== undefined && fixStatusBarTime(context, plan.statusBarTime),
+            recordPageEvents(context, this.events),
+            recordPageErrors(context, this.pageErrors),
+          ]);
+          await hooks?.onScreen?.({ context, page }, { restart });
+        },
         onExit: (end) => holder.run?.kill(end === 'lost' ? 'the screen was lost' : 'the app ended itself'),
       });
       const started: Run = {
@@ -108,28 +182,84 @@ class ShellSession implements Shell {
       holder.run = started;
       app.host.page.on('crash', () => started.kill('the screen page crashed'));
       app.host.page.on('close', () => started.kill('the screen page closed'));
-      app.host.browser.on('disconnected', () => started.kill('the browser closed'));
+      const browserGone = () => started.kill('the browser closed');
+      app.host.browser.on('disconnected', browserGone);
+      started.unwatch = () => app.host.browser.off('disconnected', browserGone);
+      app.ui.addRenderer({ render: () => this.wake() });
+      // A hosted page comes with no frame of the app's: its navigation wakes the waits too.
+      app.host.page.on('framenavigated', () => this.wake());
       this.run = started;
     } catch (error) {
       await profile?.close();
       throw new Error(`The shell did not start: ${error instanceof Error ? error.message : String(error)}${this.lastLines()}`, { cause: error });
     }
+    if (!restart && plan.signedIn !== false) await this.signInAtStart(plan.signedIn);
+  }
+
+  /**
+   * The first start of a signed-in launch, past the stored consent: the login
+   * page's own controls, driven in the app's process (no screen round trips),
+   * so that the backend's session is kept exactly as a person's sign-in keeps it.
+   */
+  private async signInAtStart(how: Exclude<SignedIn, false>): Promise<void> {
+    const route = await this.waitFor('the login page or "/home"', (run) => {
+      const r = this.route(run);
+      return r === '/login' || r === '/home' ? r : undefined;
+    });
+    if (route === '/home') return;
+    const tester = this.current('the login page').tester;
+    await agreeOnLoginPage(tester);
+    if (how === 'temporary') {
+      await tester.tap(find.text('临时登录'));
+    } else {
+      await tester.tap(find.text('手机号'));
+      await this.waitFor('the phone number field', (run) => run.tester.exists(find.hint(PHONE_HINT)));
+      await agreeOnLoginPage(tester);
+      await tester.enterText(find.hint(PHONE_HINT), how.phone);
+      await tester.tap(find.text('获取验证码'));
+      const code = await this.waitFor(`an SMS code sent to ${how.phone}`, (run) => run.profile?.backend.lastCode(how.phone));
+      await tester.enterText(find.hint(CODE_HINT), code);
+      await tester.tap(find.text('确认登录'));
+    }
+    await this.waitFor('"/home" after the sign-in', (run) => this.route(run) === '/home');
+  }
+
+  /** Wakes the waits at each frame the app draws, so that a wait ends with the frame that ends it. */
+  private wakers: Array<() => void> = [];
+  private wake(): void {
+    for (const fn of this.wakers.splice(0)) fn();
+  }
+
+  private nextFrameOr(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.wakers.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private async stop(): Promise<void> {
     const run = this.run;
     if (!run) return;
-    this.run = undefined;
-    run.kill('the shell was closed');
-    await run.app.close();
-    await run.profile?.close();
-    services.clear();
+    try {
+      if (run.death === undefined) await this.options.hooks?.beforeStop?.({ context: run.app.host.context, page: run.app.host.page });
+    } finally {
+      this.lastTexts = this.textsOf(run);
+      this.run = undefined;
+      run.unwatch?.();
+      run.kill('the shell was closed');
+      await run.app.close();
+      await run.profile?.close();
+      services.clear();
+    }
   }
 
   async restart(): Promise<void> {
     await this.settleWrites();
     await this.stop();
-    await this.start();
+    await this.start(true);
   }
 
   close(): Promise<void> {
@@ -138,9 +268,14 @@ class ShellSession implements Shell {
         await this.pendingWrites.catch(() => undefined);
         await this.stop();
       } finally {
+        if (this.ownsBrowser) await this.browser.close();
         this.log.restore();
+        // What the app still does on its way out is not the test's output.
+        configureLog({ consoleSink: () => {}, debugSink: () => {} });
         if (open === this) open = undefined;
         if (this.ownsDataDir) await fs.rm(this.dataDir, { recursive: true, force: true });
+        process.off('exit', this.removeAtExit);
+        releaseAppTimers();
       }
     })();
     return this.closing;
@@ -161,12 +296,38 @@ class ShellSession implements Shell {
   }
 
   private deathError(what: string, reason: string): Error {
-    return new Error(`The shell stopped (${reason}) while waiting for ${what}.${this.lastLines()}`);
+    const texts = this.run ? this.textsOf(this.run) : this.lastTexts;
+    const hosted = this.lastHostedUrl === undefined ? '' : `, on the hosted page ${this.lastHostedUrl}`;
+    return new Error(`The shell stopped (${reason}) while waiting for ${what}. The screen last showed: ${JSON.stringify(texts)}${hosted}${this.lastLines()}`);
   }
 
-  private screenNow(): string {
+  private textsOf(run: Run): string[] {
+    try {
+      if (run.death === undefined) this.lastHostedUrl = hostedFrames(run.app.host.page)[0]?.url() ?? this.lastHostedUrl;
+      this.lastTexts = run.tester.texts();
+    } catch {
+      // The app's tree is gone with it: what was seen last stays.
+    }
+    return this.lastTexts;
+  }
+
+  /** The native screen's texts and the hosted page's address and visible text, for a wait that timed out. */
+  private async screenNow(): Promise<string> {
     const run = this.run;
-    return run ? JSON.stringify(run.tester.texts()) : 'nothing';
+    if (!run) return `The screen last showed: ${JSON.stringify(this.lastTexts)}`;
+    const native = `The screen showed: ${JSON.stringify(this.textsOf(run))}`;
+    const frame = hostedFrames(run.app.host.page)[0];
+    if (!frame) return `${native}\nNo hosted page was open.`;
+    const visible = await Promise.race([
+      frame.evaluate(() => document.body?.innerText ?? '').catch(() => undefined),
+      delay(1000, undefined, { ref: false }),
+    ]);
+    const text = visible === undefined ? '(could not be read)' : JSON.stringify(visible.length > 500 ? `${visible.slice(0, 500)}…` : visible);
+    return `${native}\nThe hosted page ${frame.url()} showed: ${text}`;
+  }
+
+  private async timeoutError(what: string, cause?: unknown): Promise<Error> {
+    return new Error(`Timed out after ${this.timeoutMs} ms waiting for ${what}.\n${await this.screenNow()}`, cause === undefined ? undefined : { cause });
   }
 
   /** Races `work` against the time limit and the shell's death; both fail with what was awaited and what the screen showed. */
@@ -175,7 +336,7 @@ class ShellSession implements Shell {
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Timed out after ${this.timeoutMs} ms waiting for ${what}. The screen showed: ${this.screenNow()}`)), this.timeoutMs);
+      timer = setTimeout(() => void this.timeoutError(what).then(reject), this.timeoutMs);
     });
     try {
       const working = work(run, this.timeoutMs, () => finished);
@@ -183,9 +344,7 @@ class ShellSession implements Shell {
       return await Promise.race([working, timedOut, run.died]);
     } catch (error) {
       if (run.death !== undefined) throw this.deathError(what, run.death);
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        throw new Error(`Timed out after ${this.timeoutMs} ms waiting for ${what}. The screen showed: ${this.screenNow()}`, { cause: error });
-      }
+      if (error instanceof Error && error.name === 'TimeoutError') throw await this.timeoutError(what, error);
       throw error;
     } finally {
       finished = true;
@@ -201,7 +360,7 @@ class ShellSession implements Shell {
         if (value !== undefined && value !== false) return value;
         if (run.death !== undefined) throw this.deathError(what, run.death);
         if (over()) throw new Error(`No longer waiting for ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        await this.nextFrameOr(POLL_MS);
       }
     });
   }
@@ -226,7 +385,7 @@ class ShellSession implements Shell {
   }
 
   private onScreen(run: Run, text: string): boolean {
-    return run.tester.texts().some((shown) => shown.includes(text));
+    return this.textsOf(run).some((shown) => shown.includes(text));
   }
 
   private route(run: Run): string | undefined {
@@ -265,7 +424,7 @@ class ShellSession implements Shell {
       return texts;
     },
     screenshot: async (file) => {
-      let png: Buffer | undefined;
+      let png: Uint8Array | undefined;
       await this.act('a screenshot', async (run, timeout) => {
         png = await run.app.host.page.locator('#screen').screenshot({ timeout, ...(file !== undefined && { path: file }) });
       });
@@ -341,9 +500,18 @@ class ShellSession implements Shell {
     return frame;
   }
 
-  async call(handler: string, ...args: unknown[]): Promise<unknown> {
+  /** The handler's types are the page's own; the reply is whatever JSON came back. */
+  readonly call = ((handler: string, ...args: unknown[]) => this.callHandler(handler, ...args)) as Shell['call'];
+
+  private async callHandler(handler: string, ...args: unknown[]): Promise<unknown> {
     const frame = await this.page();
-    return this.guard(`the reply to ${handler} ${JSON.stringify(args).slice(0, 100)}`, () => callHandler(frame, handler, ...args));
+    // The handler and action only: the other arguments may hold secrets, which an error text never shows.
+    const action = handler === 'main' && typeof (args[0] as { action?: unknown } | undefined)?.action === 'string' ? ` "${(args[0] as { action: string }).action}"` : '';
+    return this.guard(`the reply to ${handler}${action}`, () => callHandler(frame, handler, ...args));
+  }
+
+  get consoleLines(): readonly string[] {
+    return this.log.console;
   }
 
   // --- device side -----------------------------------------------------------
@@ -407,25 +575,79 @@ class ShellSession implements Shell {
   };
 }
 
+/** Checks every option before anything starts, so that a bad value fails with its name. */
+async function planOf(options: LaunchShellOptions): Promise<LaunchPlan> {
+  if (typeof options !== 'object' || options === null) throw new TypeError('launchShell needs { webRoot }: the folder of the web application');
+  const signedIn = readSignedIn(options.signedIn);
+  if (typeof signedIn === 'object' && options.settings !== undefined) {
+    throw new TypeError(`signedIn { phone: "${signedIn.phone}" } reads the SMS code from the development backend: launch without settings, or use signedIn: 'temporary'`);
+  }
+  return {
+    webRoot: readWebRoot(options.webRoot),
+    ports: readPorts(options.ports) ?? (await kitPortRange()),
+    signedIn,
+    permissions: readPermissions(options.permissions),
+    startPath: readStartPath(options.startPath),
+    statusBarTime: readStatusBarTime(options.statusBarTime),
+  };
+}
+
 /**
  * Launches the whole shell for a test, headless, in this process: the
  * screen, the app and (without `settings`) the development peers. One shell
  * runs at a time per process; close it before launching the next.
  */
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
-  if (typeof options?.webRoot !== 'string' || options.webRoot === '') throw new TypeError('launchShell needs { webRoot }: the folder of the web application');
-  const webRoot = path.resolve(options.webRoot);
-  if (!existsSync(path.join(webRoot, 'index.html'))) throw new Error(`The web root ${webRoot} has no index.html`);
-  if (open) throw new Error('Another shell is still open in this process: close it before launching the next');
-  const ownsDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir === undefined ? await fs.mkdtemp(path.join(os.tmpdir(), 'orlenta-shell-')) : path.resolve(options.dataDir);
-  const session = new ShellSession(options, dataDir, ownsDataDir, captureLog());
-  open = session;
+  return atCaller(launchShell, () => inKitContext(() => launching(options)));
+}
+
+async function launching(options: LaunchShellOptions): Promise<Shell> {
+  const plan = await planOf(options);
+  if (open || starting) throw new Error('Another shell is still open in this process: close it before launching the next');
+  starting = true;
   try {
-    await session.start();
+    return await launched(options, plan);
+  } finally {
+    starting = false;
+  }
+}
+
+async function launched(options: LaunchShellOptions, plan: LaunchPlan): Promise<Shell> {
+  const ownsBrowser = options.browser === undefined;
+  const ownsDataDir = options.dataDir === undefined;
+  // The browser comes up while the data folder is made.
+  const browsing = ownsBrowser ? launchShellBrowser({ headless: options.headless ?? true, ...(options.chromium !== undefined && { chromium: options.chromium }) }) : Promise.resolve(options.browser!);
+  browsing.catch(() => undefined);
+  const dataDir = ownsDataDir ? await fs.mkdtemp(path.join(os.tmpdir(), 'orlenta-shell-')) : path.resolve(options.dataDir!);
+  let browser: ShellBrowser;
+  try {
+    browser = await browsing;
+  } catch (error) {
+    if (ownsDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const log = captureLog();
+  const session = new ShellSession(options, plan, dataDir, ownsDataDir, browser, ownsBrowser, log);
+  configureLog({
+    consoleSink: (line) => {
+      const call = bridgeCallOf(line);
+      if (call) {
+        session.bridgeCalls.push(call);
+        options.hooks?.onBridgeCall?.(call);
+        if (options.traceBridge !== true) return;
+      }
+      log.console.push(line);
+      log.all.push({ sink: 'console', line });
+    },
+  });
+  open = session;
+  process.on('exit', session.removeAtExit);
+  watchAppTimers();
+  try {
+    await session.start(false);
   } catch (error) {
     await session.close();
     throw error;
   }
-  return session;
+  return publicFace(session);
 }

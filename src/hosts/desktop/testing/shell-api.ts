@@ -1,7 +1,12 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the bridge types are a global script, which no import can name
+/// <reference path="../../../../assets/web/native-bridge.d.ts" preserve="true" />
 /** What a test sees of a running shell: the options of a launch and the shell's two sides. */
-import type { Frame } from 'playwright-core';
-import type { AppSettings } from '../../../app/app-settings.js';
-import type { InjectedFailure, KitPermission, KitPermissionState, PickAnswer, PickSource } from './kit-inputs.js';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { InjectedFailure, KitPermission, KitPermissionState, PickAnswer, PickSource, SignedIn } from './kit-inputs.js';
+import type { ShellBrowser } from './shell-browser.js';
+import type { AppSettings } from './shell-settings.js';
+
+export type { BrowserContext, Frame, Page };
 
 export interface LaunchShellOptions {
   /** The web application to host: a folder with an index.html, e.g. your build output. */
@@ -20,8 +25,55 @@ export interface LaunchShellOptions {
   chromium?: string;
   /** Reload the hosted page when a file under `webRoot` changes, as `--watch` does. */
   watch?: boolean;
-  /** The ports the hosted page's server may take (default: the shell's own range); test processes side by side each give their own. */
+  /** The ports the hosted page's server may take; by default a range this process found free, away from the app's own range. */
   ports?: { rangeStart: number; candidates: number };
+  /** Start in this browser (see `launchShellBrowser`) instead of one of the shell's own; the shell still gets its own context, data and screen. */
+  browser?: ShellBrowser;
+  /** Start signed in, stored as a real sign-in stores it (consent, agreements, session): the app starts on "/home". `{ phone }` needs the development backend. */
+  signedIn?: SignedIn;
+  /** Runtime permissions set before the app starts. */
+  permissions?: Partial<Record<KitPermission, KitPermissionState>>;
+  /** Where the hosted page opens, inside the web root (default "/"), e.g. "/index.html?from=test#/orders/7". */
+  startPath?: string;
+  /** The status bar clock shows this fixed time, e.g. "09:41", so that screenshots do not change with the minute. */
+  statusBarTime?: string;
+  /** One console line per bridge call, as `--trace-bridge` (the calls are in `bridgeCalls` either way). */
+  traceBridge?: boolean;
+  hooks?: ShellHooks;
+}
+
+/** The screen's browser context and page of one start. */
+export interface ShellScreenTarget {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface ShellHooks {
+  /** Each start, before the app's first frame; awaited. */
+  onScreen?(screen: ShellScreenTarget, start: { restart: boolean }): void | Promise<void>;
+  /** Each stop (restart and close), while the screen is still open; awaited. */
+  beforeStop?(screen: ShellScreenTarget): void | Promise<void>;
+  onBridgeCall?(call: BridgeCallRecord): void;
+}
+
+/** One call of the hosted page to a bridge handler. */
+export interface BridgeCallRecord {
+  handler: string;
+  /** The "main" action; absent for the other handlers. */
+  action?: string;
+  ms: number;
+  /** The size of the reply's JSON text in bytes (0 when the call failed). */
+  replyBytes: number;
+  /** The `--trace-bridge` line, its secrets masked. */
+  line: string;
+}
+
+/** An uncaught error or unhandled rejection of the hosted page. */
+export interface PageError {
+  message: string;
+  /** "file:line" where it was thrown, when known. */
+  location?: string;
+  stack?: string;
 }
 
 /** A file saved to the device's gallery. */
@@ -55,7 +107,7 @@ export interface ShellScreen {
   /** The texts on the screen now, bottom layer first: pages, dialogs, sheets, notices and toasts. */
   texts(): Promise<string[]>;
   /** A PNG of the phone screen; written to `path` too when given. */
-  screenshot(path?: string): Promise<Buffer>;
+  screenshot(path?: string): Promise<Uint8Array>;
 }
 
 /** What the next pick of each source returns. */
@@ -95,10 +147,16 @@ export interface Shell {
   signInWithSms(phone: string): Promise<void>;
   /** The hosted page's frame once loaded. */
   page(): Promise<Frame>;
-  /** Calls a handler from the hosted page, as its script would, and resolves with the reply. */
-  call(handler: string, ...args: unknown[]): Promise<unknown>;
+  /** Calls a handler from the hosted page, as its script would, and resolves with the reply; typed as the page's own `window.nativeBridge.callHandler`. */
+  call: NativeBridge.Client['callHandler'];
   /** The `window.onFlutterMsg` events the hosted page received, in order, across restarts. */
-  readonly events: readonly unknown[];
+  readonly events: readonly NativeBridge.FlutterMsgEvent[];
+  /** Uncaught errors and unhandled rejections of the hosted page, in order, across restarts. */
+  readonly pageErrors: readonly PageError[];
+  /** The hosted page's bridge calls, in order, across restarts. */
+  readonly bridgeCalls: readonly BridgeCallRecord[];
+  /** The screen's context and page of the current start. */
+  readonly screenTarget: ShellScreenTarget;
   /** The console lines the shell has printed, across restarts. */
   readonly consoleLines: readonly string[];
   readonly screen: ShellScreen;

@@ -2,6 +2,9 @@ import type { ApplyResult, BarPaint, EncodedFrame, EncodedWidget, ScreenEvent } 
 import { ICONS } from './icons.js';
 import { classOf, num, px, styleOf } from './widget-style.js';
 
+/** A text set under this name before the screen loads is what the status bar clock shows, for stable screenshots. */
+export const STATUS_BAR_TIME_GLOBAL = '__orlentaStatusBarTime';
+
 /** What the host tells the screen page at load. */
 export interface ScreenClientConfig {
   binding: string;
@@ -526,8 +529,9 @@ export function startScreenClient(names: ScreenClientConfig): void {
 
   const clock = document.getElementById('clock') as HTMLElement;
   const tick = (): void => {
+    const fixed = (window as unknown as Record<string, unknown>)[STATUS_BAR_TIME_GLOBAL];
     const d = new Date();
-    clock.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+    clock.textContent = typeof fixed === 'string' ? fixed : `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
   };
   tick();
   setInterval(tick, 15_000);
