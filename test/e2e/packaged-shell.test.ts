@@ -16,9 +16,11 @@ const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !ke
 let work: string;
 let project: string;
 let playwrightProject: string;
-let installed: Promise<void>;
+type Outcome = { code: number; stdout: string; stderr: string };
+let typeCheck: Promise<Outcome>;
+let playwrightRun: Promise<Outcome>;
 
-async function inProject(command: string, args: string[], cwd = project): Promise<{ code: number; stdout: string; stderr: string }> {
+async function inProject(command: string, args: string[], cwd = project): Promise<Outcome> {
   try {
     const { stdout, stderr } = await run(command, args, { cwd, env, timeout: 150_000, maxBuffer: 16 * 1024 * 1024 });
     return { code: 0, stdout, stderr };
@@ -38,9 +40,11 @@ beforeAll(async () => {
   const install = (dir: string) => run('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', path.join(work, tarball!)], { cwd: dir, env, timeout: 150_000 });
   playwrightProject = path.join(work, 'playwright-app');
   await cp(path.join(PROJECT_ROOT, 'examples/playwright-app'), playwrightProject, { recursive: true, filter: (from) => !/[\\/](node_modules|test-results)$/.test(from) });
-  // The Playwright example installs beside the first; its test waits for it.
-  installed = install(playwrightProject).then(() => undefined);
-  installed.catch(() => undefined);
+  // The Playwright example installs, type-checks and runs beside the first; its tests wait for the outcomes.
+  const installed = install(playwrightProject);
+  typeCheck = installed.then(() => inProject('npx', ['--no-install', 'tsc', '--noEmit', '-p', '.'], playwrightProject));
+  playwrightRun = installed.then(() => inProject('npx', ['--no-install', 'playwright', 'test', '--workers', '2'], playwrightProject));
+  for (const outcome of [typeCheck, playwrightRun]) outcome.catch(() => undefined);
   await install(project);
 }, 300_000);
 
@@ -75,14 +79,12 @@ describe('the packed shell installed into another project', () => {
   }, 180_000);
 
   it('type-checks the Playwright Test example against the installed declarations: typed calls and events, misspelt names refused, its page script against orlenta-shell/bridge', async () => {
-    await installed;
-    const result = await inProject('npx', ['--no-install', 'tsc', '--noEmit', '-p', '.'], playwrightProject);
+    const result = await typeCheck;
     expect(result.code, `${result.stdout}\n${result.stderr}`).toBe(0);
   }, 60_000);
 
   it('passes the Playwright Test example with --workers 2, which uses only orlenta-shell/playwright and leaves its traces and failure attachments', async () => {
-    await installed;
-    const result = await inProject('npx', ['--no-install', 'playwright', 'test', '--workers', '2'], playwrightProject);
+    const result = await playwrightRun;
     const report = JSON.parse(await readFile(path.join(playwrightProject, 'results.json'), 'utf8')) as PlaywrightReport;
     const tests = testsOf(report);
     expect(result.code, `${result.stdout}\n${result.stderr}`).toBe(0);
