@@ -21,6 +21,8 @@ test.describe('signed in, on an order', () => {
     await writeFile(photo, PHOTO);
     shell.pickers.next('camera', { path: photo });
 
+    // Kept in a variable, as a page object keeps it: it holds across the restart below.
+    const order = webApp.locator('#order');
     await webApp.getByRole('button', { name: 'Pick' }).click();
     await expect(webApp.locator('#status')).toHaveText('ok');
     await expect(webApp.locator('#picked')).toHaveText('cat.png');
@@ -42,6 +44,7 @@ test.describe('signed in, on an order', () => {
 
     await shell.restart();
     await expect(webApp.locator('#status')).toHaveText('ok');
+    await expect(order).toHaveText('7');
     expect(webApp.url()).toContain('#/orders/7');
     expect(await webApp.evaluate(() => document.title)).toBe('Orders');
     await expect(webApp.getByText('first build')).toBeVisible();

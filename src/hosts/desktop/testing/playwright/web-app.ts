@@ -1,10 +1,11 @@
 /**
  * The `webApp` fixture: the hosted page, always the current one. Locators
  * address the hosted web view through the screen, so they hold across the
- * page's reloads; each call reaches the screen of the current start, so the
- * object holds across `restart()`.
+ * page's reloads, and are made again on the screen of the current start at
+ * each use, so they hold across `restart()`; so do the other calls.
  */
 import type { Frame, FrameLocator } from '@playwright/test';
+import { lastingLocator } from './lasting-locator.js';
 import type { ShellScreenTarget } from '../index.js';
 import { hostedFrames } from '../../web-view/hosted-frames.js';
 import { VIEW_PREFIX } from '../../screen/screen-protocol.js';
@@ -28,14 +29,14 @@ export function webAppOf(screen: () => ShellScreenTarget, hostedPage: () => Prom
   const frame = hostedPage;
   return {
     frame,
-    locator: (selector, options) => root().locator(selector, options),
-    getByRole: (role, options) => root().getByRole(role, options),
-    getByText: (text, options) => root().getByText(text, options),
-    getByTestId: (testId) => root().getByTestId(testId),
-    getByLabel: (text, options) => root().getByLabel(text, options),
-    getByPlaceholder: (text, options) => root().getByPlaceholder(text, options),
-    getByAltText: (text, options) => root().getByAltText(text, options),
-    getByTitle: (text, options) => root().getByTitle(text, options),
+    locator: (selector, options) => lastingLocator(() => root().locator(selector, options)),
+    getByRole: (role, options) => lastingLocator(() => root().getByRole(role, options)),
+    getByText: (text, options) => lastingLocator(() => root().getByText(text, options)),
+    getByTestId: (testId) => lastingLocator(() => root().getByTestId(testId)),
+    getByLabel: (text, options) => lastingLocator(() => root().getByLabel(text, options)),
+    getByPlaceholder: (text, options) => lastingLocator(() => root().getByPlaceholder(text, options)),
+    getByAltText: (text, options) => lastingLocator(() => root().getByAltText(text, options)),
+    getByTitle: (text, options) => lastingLocator(() => root().getByTitle(text, options)),
     evaluate: (async (fn: never, arg?: unknown) => (await frame()).evaluate(fn, arg)) as Frame['evaluate'],
     waitForFunction: (async (fn: never, arg?: unknown, options?: object) => (await frame()).waitForFunction(fn, arg, options)) as Frame['waitForFunction'],
     url: () => hostedFrames(screen().page)[0]?.url() ?? '',
