@@ -1,16 +1,16 @@
 import type { Browser } from 'playwright-core';
 import type { ScreenBrowser } from '../chromium/screen-browser.js';
-import type { ShellBrowser } from './shell-browser.js';
 
-// Kept apart from the public module, so that its types name none of the host's.
-const launched = new WeakMap<ShellBrowser, { browser: Browser; headless: boolean }>();
+// Kept apart from the public module, so that its types name none of the host's; a handle is
+// known by its identity alone, so this file needs nothing of that module.
+const launched = new WeakMap<object, { browser: Browser; headless: boolean }>();
 
-export function registerShellBrowser(handle: ShellBrowser, browser: Browser, headless: boolean): void {
+export function registerShellBrowser(handle: object, browser: Browser, headless: boolean): void {
   launched.set(handle, { browser, headless });
 }
 
 /** The screen's view of a shell browser: shared, so that a screen closes only its own context. */
-export function screenBrowserOf(handle: ShellBrowser): ScreenBrowser {
+export function screenBrowserOf(handle: object): ScreenBrowser {
   const found = launched.get(handle);
   if (!found) throw new TypeError('The browser option takes a browser from launchShellBrowser()');
   if (!found.browser.isConnected()) throw new Error('The browser given as the browser option has closed');
