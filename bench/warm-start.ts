@@ -102,7 +102,8 @@ async function bareRound(beacon: Beacon, url: string, scratch: string): Promise<
   const args = [...chromiumArgs({}), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless', `--user-data-dir=${profile}`, url];
   const startedAt = Date.now();
   const loaded = beacon.next(startedAt + 30_000);
-  const child = spawn(findChromium(undefined, process.env), args, { stdio: 'ignore' });
+  // Chromium keeps a folder of its own in TMPDIR that a stop by signal leaves; it goes with the scratch folder.
+  const child = spawn(findChromium(undefined, process.env), args, { stdio: 'ignore', env: { ...process.env, TMPDIR: profile } });
   try {
     return (await loaded) - startedAt;
   } finally {
