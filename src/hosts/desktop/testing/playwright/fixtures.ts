@@ -27,6 +27,7 @@ import {
 } from '../index.js';
 import { PROJECT_ROOT } from '../../desktop-app.js';
 import { attachFailure, failed, pageErrorFailure, startFailure } from './failure-report.js';
+import { boxKitFrames } from './boxed-frames.js';
 import { keepShellCallsInternal } from './shell-calls-internal.js';
 import { bridgeStep, stepped } from './shell-steps.js';
 import { registerScreen } from './screen-matchers.js';
@@ -92,6 +93,7 @@ const shellCode = [path.join(PROJECT_ROOT, 'dist') + path.sep, path.join(PROJECT
 // The hosted page's methods and the screen's matchers make the test's own calls; Playwright Test's own code calls for
 // whoever called it (a matcher for the test, the browser-context hooks for the shell that made the context).
 const passThrough = [/[\\/]testing[\\/]playwright[\\/](web-app|screen-matchers)\.[jt]s$/, /[\\/]node_modules[\\/]playwright[\\/]lib[\\/]/];
+boxKitFrames();
 keepShellCallsInternal(
   createRequire(import.meta.url)('playwright-core') as object,
   (file) => shellCode.some((dir) => file.startsWith(dir)) && !file.endsWith('.test.ts'),
