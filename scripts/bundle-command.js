@@ -1,8 +1,8 @@
 // The installed command as a few modules: the built entry point and everything it
 // loads of its own, so that a start reads and links a few files instead of some
-// two hundred. Packages stay outside. The bundle sits beside the desktop host's
-// built modules, where the paths it reads relative to itself (the screen
-// client's modules) are found. The screen client is bundled too, for the
+// two hundred. Packages stay outside. The bundle sits in the desktop host's own
+// folder, from which the host finds the files it reads beside its modules (the
+// screen client's, undici's bundle). The screen client is bundled too, for the
 // screen page to carry inline instead of loading its modules one level at a
 // time over the request routing. undici goes beside it as one file of its own.
 //
