@@ -43,7 +43,7 @@ export default defineConfig({
 );
 
 writeFileSync(
-  path.join(work, 'per-test.spec.mjs'),
+  path.join(work, 'per-test.test.mjs'),
   `import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { test as shellTest } from 'orlenta-shell/playwright';
@@ -73,7 +73,7 @@ for (let i = 0; i < ${TESTS}; i++) {
 );
 
 writeFileSync(
-  path.join(work, 'parallel.spec.mjs'),
+  path.join(work, 'parallel.test.mjs'),
   `import { test, expect } from 'orlenta-shell/playwright';
 for (let i = 0; i < 20; i++) {
   test('parallel ' + i, async ({ webApp }) => {
@@ -112,7 +112,7 @@ function annotations(report: Report, type: string): number[] {
 }
 
 try {
-  const perTest = run(['per-test.spec.mjs', '--workers', '1']);
+  const perTest = run(['per-test.test.mjs', '--workers', '1']);
   const shell = annotations(perTest.report, 'shell').slice(WARM_UP);
   const page = annotations(perTest.report, 'page').slice(WARM_UP);
   const ratio = median(shell) / median(page);
@@ -121,8 +121,8 @@ try {
   console.log(`  Playwright's own page     median ${median(page).toFixed(0)} ms   (new context and goto of the same static page)`);
   console.log(`  ratio ${ratio.toFixed(2)}×   (bound ≤ ${BOUND}×: ${ratio <= BOUND ? 'met' : 'NOT met'})`);
 
-  const one = run(['parallel.spec.mjs', '--workers', '1']);
-  const four = run(['parallel.spec.mjs', '--workers', '4']);
+  const one = run(['parallel.test.mjs', '--workers', '1']);
+  const four = run(['parallel.test.mjs', '--workers', '4']);
   console.log('20 tests, each a fresh signed-in app and a check of its page (whole playwright test run):');
   console.log(`  --workers 1   ${(one.ms / 1000).toFixed(1)} s`);
   console.log(`  --workers 4   ${(four.ms / 1000).toFixed(1)} s   (${(one.ms / four.ms).toFixed(2)}× faster)`);

@@ -15,8 +15,8 @@ describe("the kits' frames set aside", () => {
       `    at toHaveScreenshot (${path.join(runner, 'lib', 'matchers', 'expect.js')}:12514:21)`,
       `    at Object.toHaveScreenshot (${path.join(KIT_FOLDER, 'playwright', 'screen-matchers.js')}:58:5)`,
       `    at callMatcherAsStep (${path.join(runner, 'lib', 'matchers', 'expect.js')}:13380:9)`,
-      '    at /work/app/tests/orders.spec.ts:35:5',
+      '    at /home/dev/app/tests/orders.test.ts:35:5',
     ]);
-    expect(frames.map((frame) => frame.file)).toEqual(['/work/app/tests/orders.spec.ts']);
+    expect(frames.map((frame) => frame.file)).toEqual(['/home/dev/app/tests/orders.test.ts']);
   });
 });
