@@ -119,40 +119,21 @@ test.describe('watch mode', () => {
 });
 
 test.describe('bad input', () => {
-  test.describe('no web root', () => {
-    test.use({ webRoot: '' });
-    test.fail('fails the fixture saying what it needs', async ({ shell }) => {
-      await shell.consent();
+  const cases: { what: string; options: Parameters<typeof test.use>[0]; title: string }[] = [
+    { what: 'no web root', options: { webRoot: '' }, title: 'fails the fixture saying what it needs' },
+    { what: 'a missing web root', options: { webRoot: 'no-such-build' }, title: 'fails the fixture naming the folder' },
+    { what: 'a web root without index.html', options: { webRoot: 'tests' }, title: 'fails the fixture naming the folder and the file' },
+    { what: 'an unknown permission', options: { permissions: { camra: 'granted' } as never }, title: 'fails the fixture naming it' },
+    { what: 'a start path outside the web root', options: { startPath: '/../secret.txt' }, title: 'fails the fixture naming it' },
+  ];
+  for (const { what, options, title } of cases) {
+    test.describe(what, () => {
+      test.use(options);
+      test.fail(title, async ({ shell }) => {
+        await shell.consent();
+      });
     });
-  });
-
-  test.describe('a missing web root', () => {
-    test.use({ webRoot: 'no-such-build' });
-    test.fail('fails the fixture naming the folder', async ({ shell }) => {
-      await shell.consent();
-    });
-  });
-
-  test.describe('a web root without index.html', () => {
-    test.use({ webRoot: 'tests' });
-    test.fail('fails the fixture naming the folder and the file', async ({ shell }) => {
-      await shell.consent();
-    });
-  });
-
-  test.describe('an unknown permission', () => {
-    test.use({ permissions: { camra: 'granted' } as never });
-    test.fail('fails the fixture naming it', async ({ shell }) => {
-      await shell.consent();
-    });
-  });
-
-  test.describe('a start path outside the web root', () => {
-    test.use({ startPath: '/../secret.txt' });
-    test.fail('fails the fixture naming it', async ({ shell }) => {
-      await shell.consent();
-    });
-  });
+  }
 });
 
 // Compiled, never run: the calls are typed from the shell's action table.
